@@ -1,0 +1,56 @@
+import type { AppSettings } from '../types';
+
+type BuildEnv = Record<string, string | boolean | undefined>;
+
+// Vite replaces import.meta.env at build time; under plain Node (scripts, some tests)
+// it is absent and every setting falls back to its default.
+function buildEnv(): BuildEnv {
+  const meta = import.meta as unknown as { env?: BuildEnv };
+  return meta.env ?? {};
+}
+
+/** A build-time setting as non-empty text, or undefined when the build did not set it. */
+export function readBuildSetting(name: string): string | undefined {
+  const value = buildEnv()[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** Names of the build-time settings (environment variables read by the build). */
+export const BUILD_SETTING_NAMES = {
+  RELAY_URL: 'VITE_OSTRELLE_RELAY_URL',
+  RELAY_WS_URL: 'VITE_OSTRELLE_RELAY_WS_URL',
+  GATEWAY_URL: 'VITE_OSTRELLE_GATEWAY_URL',
+  GATEWAY_API_KEY: 'VITE_OSTRELLE_GATEWAY_API_KEY',
+} as const;
+
+// Reserved names: a build without settings never talks to someone else's server.
+export const DEFAULT_RELAY_URL = 'https://relay.ostrelle.example';
+export const DEFAULT_RELAY_WS_URL = 'wss://relay.ostrelle.example';
+export const DEFAULT_GATEWAY_URL = 'https://gateway.ostrelle.example';
+
+export const STORAGE_KEYS = {
+  WALLETS: 'wallets',
+  // Deliberately outside the encrypted store's "ostrelle_" prefix, so a store reset keeps the settings.
+  SETTINGS: 'app_settings',
+  CACHED_CHAINS: 'ostrelle_cached_chains',
+} as const;
+
+export const API_ENDPOINTS = {
+  CHAINS: '/api/v1/chains',
+  TOKENS: '/api/v1/tokens',
+  TRANSACTIONS: '/api/v1/transactions',
+} as const;
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  relayerUrl: readBuildSetting(BUILD_SETTING_NAMES.RELAY_URL) ?? DEFAULT_RELAY_URL,
+  blockchainGatewayUrl: readBuildSetting(BUILD_SETTING_NAMES.GATEWAY_URL) ?? DEFAULT_GATEWAY_URL,
+  rpcTimeout: 30000,
+  // The repository holds no gateway key; the build supplies the default one to the gateway client.
+  blockchainApiKey: '',
+  theme: 'dark',
+};
+
+/** The deployment's default bearer key for the gateway ("" when the build gives none). */
+export function getDefaultGatewayApiKey(): string {
+  return readBuildSetting(BUILD_SETTING_NAMES.GATEWAY_API_KEY) ?? '';
+}
