@@ -1,0 +1,47 @@
+import { getNativePlugin } from '../native';
+import { createBrowserFiles } from './browser';
+import {
+  createNativeFiles,
+  NATIVE_FILESYSTEM_PLUGIN,
+  NATIVE_SHARE_PLUGIN,
+  type NativeFilesystemPlugin,
+  type NativeSharePlugin,
+} from './native';
+
+export interface ShareOptions {
+  title: string;
+  text: string;
+  /** URI of the file to share, as `writeCacheFile` gave it. */
+  url: string;
+  dialogTitle: string;
+}
+
+/** Files of the app and the system share sheet. */
+export interface Files {
+  /** Writes UTF-8 text as a file of that name into the app's cache directory; gives the file's URI. */
+  writeCacheFile(name: string, text: string): Promise<string>;
+  /** Opens the share sheet; completes when it returns, fails when it fails or is dismissed (platform-dependent). */
+  share(options: ShareOptions): Promise<void>;
+  /** Deletes a file written by `writeCacheFile`. */
+  deleteCacheFile(name: string): Promise<void>;
+  /** Reads a UTF-8 text file at a path of the device's external storage directory. */
+  readTextFile(path: string): Promise<string>;
+  /** Reads a file the user picked as UTF-8 text. */
+  readPickedFile(file: Blob): Promise<string>;
+}
+
+let current: Files | null = null;
+
+export function getFiles(): Files {
+  if (!current) {
+    const fs = getNativePlugin<NativeFilesystemPlugin>(NATIVE_FILESYSTEM_PLUGIN);
+    const share = getNativePlugin<NativeSharePlugin>(NATIVE_SHARE_PLUGIN);
+    current = fs && share ? createNativeFiles(fs, share) : createBrowserFiles();
+  }
+  return current;
+}
+
+/** Replaces the implementation (tests, or the shell at start-up); null restores the default. */
+export function setFiles(impl: Files | null): void {
+  current = impl;
+}
