@@ -103,7 +103,9 @@ export class MobileLocalStorage implements StorageAdapter {
       }
       this.initialized = true;
     } catch (failure) {
-      throw new Error(`MobileLocalStorage initialization failed: ${failureText(failure)}`);
+      throw new Error(`MobileLocalStorage initialization failed: ${failureText(failure)}`, {
+        cause: failure,
+      });
     }
   }
 
@@ -134,7 +136,7 @@ export class MobileLocalStorage implements StorageAdapter {
     } catch (failure) {
       // Never leave a value item paired with an IV it was not encrypted with.
       if (previous) this.restorePair(store, valueKey, ivKey, previous);
-      throw new Error(`Failed to save to mobile storage: ${failureText(failure)}`);
+      throw new Error(`Failed to save to mobile storage: ${failureText(failure)}`, { cause: failure });
     }
   }
 
