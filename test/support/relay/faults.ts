@@ -1,0 +1,130 @@
+/** What a fault rule sees of one frame on its way to one recipient. */
+export interface FrameInfo {
+  groupId: string;
+  protocol: string;
+  /** Sender party id (the relay's own id for its control messages). */
+  from: string;
+  /** The connection's party the frame is being delivered to. */
+  recipient: string;
+  /** The frame's own to_id ("0" for a broadcast). */
+  toId: string;
+  round: number;
+  content: string;
+  /** True for the relay's own "start" and "END:" messages. */
+  system: boolean;
+}
+
+export type FaultAction =
+  | { kind: 'drop' }
+  | { kind: 'duplicate' }
+  | { kind: 'delay'; ms: number }
+  /** Hold the frame until the next frame to the same recipient has gone out (or `maxHoldMs` passes). */
+  | { kind: 'reorder'; maxHoldMs?: number };
+
+export interface FaultRule {
+  /** Which frames the rule takes; by default every frame between parties (not the relay's own). */
+  match?: (frame: FrameInfo) => boolean;
+  action: FaultAction;
+  /** How many frames the rule takes before it retires; unlimited by default. */
+  times?: number;
+}
+
+export interface CloseAfterRule {
+  partyId: string;
+  /** Close once this many frames have been delivered to the party's connection. */
+  frames: number;
+  code?: number;
+  reason?: string;
+  /** Drop the TCP connection without a closing handshake (the peer sees 1006). */
+  terminate?: boolean;
+}
+
+export type UpgradeFault = 'hang' | { status: number; body?: string } | null;
+
+export interface HttpFault {
+  /** Request path the fault applies to, e.g. "/group/info". */
+  path: string;
+  status: number;
+  body: string;
+  contentType?: string;
+  /** How many requests the fault answers; once by default. */
+  times?: number;
+}
+
+interface ActiveRule {
+  rule: FaultRule;
+  left: number;
+}
+
+/** Fault injection state of one relay; tests drive it through `relay.faults`. */
+export class FaultControls {
+  private rules: ActiveRule[] = [];
+  private closeRules: CloseAfterRule[] = [];
+  private httpFaults: { fault: HttpFault; left: number }[] = [];
+  /** How WebSocket upgrades are answered while set: never ("hang") or with an HTTP error. */
+  upgrade: UpgradeFault = null;
+
+  add(rule: FaultRule): this {
+    this.rules.push({ rule, left: rule.times ?? Infinity });
+    return this;
+  }
+
+  drop(match?: FaultRule['match'], times?: number): this {
+    return this.add({ match, action: { kind: 'drop' }, times });
+  }
+
+  duplicate(match?: FaultRule['match'], times?: number): this {
+    return this.add({ match, action: { kind: 'duplicate' }, times });
+  }
+
+  delay(ms: number, match?: FaultRule['match'], times?: number): this {
+    return this.add({ match, action: { kind: 'delay', ms }, times });
+  }
+
+  reorder(match?: FaultRule['match'], times?: number, maxHoldMs?: number): this {
+    return this.add({ match, action: { kind: 'reorder', maxHoldMs }, times });
+  }
+
+  closeAfter(rule: CloseAfterRule): this {
+    this.closeRules.push(rule);
+    return this;
+  }
+
+  failHttp(fault: HttpFault): this {
+    this.httpFaults.push({ fault, left: fault.times ?? 1 });
+    return this;
+  }
+
+  reset(): void {
+    this.rules = [];
+    this.closeRules = [];
+    this.httpFaults = [];
+    this.upgrade = null;
+  }
+
+  /** The action for a frame, consuming one use of the first rule that takes it. */
+  actionFor(frame: FrameInfo): FaultAction | null {
+    for (const active of this.rules) {
+      if (active.left <= 0) continue;
+      const match = active.rule.match ?? ((f: FrameInfo) => !f.system);
+      if (!match(frame)) continue;
+      active.left -= 1;
+      return active.rule.action;
+    }
+    return null;
+  }
+
+  closeRuleFor(partyId: string, delivered: number): CloseAfterRule | null {
+    const index = this.closeRules.findIndex((r) => r.partyId === partyId && delivered >= r.frames);
+    if (index < 0) return null;
+    const [rule] = this.closeRules.splice(index, 1);
+    return rule;
+  }
+
+  httpFaultFor(path: string): HttpFault | null {
+    const active = this.httpFaults.find((h) => h.left > 0 && h.fault.path === path);
+    if (!active) return null;
+    active.left -= 1;
+    return active.fault;
+  }
+}
