@@ -1,0 +1,231 @@
+import { InvalidMessageError, InvalidRoundError, wrapError } from '../errors';
+import { EventEmitter } from '../support/EventEmitter';
+import { createLogger, type Logger } from '../support/logger';
+import { fromBase64, toBase64 } from '../transport/contentCodec';
+import type { EngineMessage, ProcessorConfig, ProtocolMessage, RoundState } from '../types';
+
+/** The relay's own party id (68 zeros, longer than any member's id). */
+export const SYSTEM_PARTY_ID = '0'.repeat(68);
+/** `to_id` meaning every other member of the group. */
+export const BROADCAST_ID = '0';
+
+export const START_CONTENTS: readonly string[] = ['start', 'START'];
+export const END_PREFIX = 'END:';
+export const DONE_CONTENT = 'DONE';
+
+/** The SDK's 32-bit text hash: h = 31h + code unit (mod 2^32), read as signed. */
+export function hashText(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
+  }
+  return h;
+}
+
+/** The status of an "END:" content: the text between the first and second ":". */
+export function endStatus(content: string): string {
+  return content.split(':')[1] ?? '';
+}
+
+export function isRelayEndMessage(message: ProtocolMessage): boolean {
+  return message.content.startsWith(END_PREFIX) && message.from_id === SYSTEM_PARTY_ID;
+}
+
+export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig> extends EventEmitter {
+  readonly MAX_MESSAGE_HASHES = 500;
+
+  protected currentRound = 0;
+  protected isComplete = false;
+  roundStates: Map<number, RoundState> = new Map();
+  receivedMessageHashes: Set<number> = new Set();
+  readonly config: C;
+  readonly debug: boolean;
+  protected readonly logger: Logger;
+
+  constructor(config: C) {
+    super();
+    this.config = config;
+    this.debug = config.debug ?? false;
+    this.logger = createLogger(this.getProcessorName(), this.debug);
+  }
+
+  // Supplied by each processor; subclasses may widen them to public.
+  protected abstract handleStartRound(): Promise<ProtocolMessage[]>;
+  protected abstract processRound(round: number, messages: ProtocolMessage[]): Promise<ProtocolMessage[]>;
+  protected abstract getExpectedMessageCount(round: number): number;
+  protected abstract getProcessorName(): string;
+  protected abstract getProcessName(): string;
+  protected abstract getWasmMessageClass(): unknown;
+
+  protected getRoundState(round: number): RoundState {
+    let state = this.roundStates.get(round);
+    if (!state) {
+      state = { messages: [], processed: false, emitted: false };
+      this.roundStates.set(round, state);
+    }
+    return state;
+  }
+
+  async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
+    if (this.isComplete) {
+      throw new InvalidRoundError(-1, this.currentRound, { reason: 'Processor already complete' });
+    }
+    try {
+      if (message.round === 0 && START_CONTENTS.includes(message.content)) {
+        // A repeated start would ask the engine for its first message again; the run
+        // already has it, so the repeat is ignored.
+        if (this.currentRound >= 1) {
+          this.logger.debug({ round: this.currentRound }, 'Ignoring repeated start message');
+          return [];
+        }
+        return await this.startRound(0);
+      }
+      if (isRelayEndMessage(message)) return [];
+      if (message.content === 'end') return [];
+      // Nothing is kept before the start: the message is neither buffered nor hashed.
+      if (this.currentRound === -1) return [];
+      if (message.round === 0) return [];
+      if (message.from_id === this.config.partyId) return [];
+
+      const hash = this.hashMessage(message);
+      if (this.receivedMessageHashes.has(hash)) return [];
+      this.receivedMessageHashes.add(hash);
+      if (this.receivedMessageHashes.size > this.MAX_MESSAGE_HASHES) {
+        const cleaned = this.MAX_MESSAGE_HASHES / 2;
+        let removed = 0;
+        for (const old of this.receivedMessageHashes) {
+          if (removed >= cleaned) break;
+          this.receivedMessageHashes.delete(old);
+          removed++;
+        }
+        this.logger.debug({ cleaned }, 'Cleaned up old message hashes');
+      }
+
+      this.getRoundState(message.round).messages.push(message);
+      return await this.processReadyRounds();
+    } catch (error) {
+      const wrapped = wrapError(error, 'Failed to process message');
+      this.emit('error', wrapped);
+      throw wrapped;
+    }
+  }
+
+  async processReadyRounds(): Promise<ProtocolMessage[]> {
+    const outgoing: ProtocolMessage[] = [];
+    for (;;) {
+      const round = this.currentRound;
+      const state = this.roundStates.get(round);
+      if (!state || state.processed) break;
+      const expected = this.getExpectedMessageCount(round);
+      if (state.messages.length < expected) {
+        this.logger.debug({ round, received: state.messages.length, expected }, 'Round not ready');
+        break;
+      }
+      this.logger.debug({ round, messageCount: state.messages.length }, 'Processing round');
+      // Set before the engine runs so a re-entrant call never runs the same round twice.
+      state.processed = true;
+      try {
+        outgoing.push(...(await this.processRound(round, state.messages.slice())));
+      } catch (error) {
+        state.processed = false;
+        throw error;
+      }
+    }
+    return outgoing;
+  }
+
+  async startRound(round: number): Promise<ProtocolMessage[]> {
+    this.currentRound = round;
+    this.getRoundState(round);
+    if (round === 0) return this.handleStartRound();
+    return [];
+  }
+
+  convertToProtocolMessage(engineMessage: EngineMessage, round: number): ProtocolMessage {
+    const members = this.config.groupInfo.members;
+    let toId = BROADCAST_ID;
+    const to = engineMessage.to;
+    if (to !== undefined && to !== null) {
+      if (!Number.isInteger(to) || to < 0 || to >= members.length) {
+        throw new InvalidMessageError(
+          `to_id index ${to} is out of bounds for group with ${members.length} members`,
+          { toId: to, totalMembers: members.length },
+        );
+      }
+      toId = members[to].partyId;
+    }
+    return {
+      group_id: this.config.groupId,
+      from_id: this.config.partyId,
+      to_id: toId,
+      content: this.bytesToBase64(engineMessage.payload),
+      round,
+      timestamp: new Date().toISOString(),
+    };
+  }
+
+  convertToWasmMessage(message: ProtocolMessage): EngineMessage {
+    const payload = this.base64ToBytes(message.content);
+    const members = this.config.groupInfo.members;
+    const from = members.findIndex((member) => member.partyId === message.from_id);
+    if (from < 0) {
+      throw new InvalidMessageError(`from_id not found in group members: ${message.from_id}`, {
+        fromId: message.from_id,
+      });
+    }
+    const result: EngineMessage = { payload, from };
+    if (message.to_id !== BROADCAST_ID) {
+      const to = members.findIndex((member) => member.partyId === message.to_id);
+      // An unknown recipient counts as a broadcast.
+      if (to >= 0) result.to = to;
+    }
+    return result;
+  }
+
+  hashMessage(message: ProtocolMessage): number {
+    return hashText(`${message.from_id}:${message.to_id}:${message.round}:${message.content}`);
+  }
+
+  bytesToBase64(bytes: Uint8Array): string {
+    return toBase64(bytes);
+  }
+
+  base64ToBytes(text: string): Uint8Array {
+    return fromBase64(text);
+  }
+
+  hexToBytes(hex: string): Uint8Array {
+    const bytes = new Uint8Array(Math.ceil(hex.length / 2));
+    for (let i = 0; i < bytes.length; i++) {
+      const pair = hex.slice(i * 2, i * 2 + 2);
+      if (!/^[0-9a-fA-F]{1,2}$/.test(pair)) throw new Error(`Invalid hex text at position ${i * 2}`);
+      bytes[i] = parseInt(pair, 16);
+    }
+    return bytes;
+  }
+
+  filterMessages(messages: ProtocolMessage[]): ProtocolMessage[] {
+    return messages.filter((message) => message.from_id !== this.config.partyId);
+  }
+
+  selectMessages(messages: ProtocolMessage[]): ProtocolMessage[] {
+    return this.filterMessages(messages).filter(
+      (message) => message.to_id === this.config.partyId || message.to_id === BROADCAST_ID,
+    );
+  }
+
+  getCurrentRound(): number {
+    return this.currentRound;
+  }
+
+  isProcessComplete(): boolean {
+    return this.isComplete;
+  }
+
+  destroy(): void {
+    this.logger.debug({ processor: this.getProcessName() }, 'Cleaning up processor');
+    this.roundStates.clear();
+    this.receivedMessageHashes.clear();
+    this.removeAllListeners();
+  }
+}

@@ -1,0 +1,594 @@
+import { createDecipheriv, randomBytes } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
+import { WebSocket, WebSocketServer } from 'ws';
+import { startRelay, type Relay } from '../../../test/support/relay';
+import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
+import { SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import type { ProtocolMessage } from '../types';
+import { importChannelKey, sealContent, toBase64 } from './contentCodec';
+import { WebSocketManager, type WebSocketConstructor, type WebSocketLike } from './WebSocketManager';
+
+type Recorded = [string, ...unknown[]];
+
+interface Party {
+  partyId: string;
+  token: string;
+}
+
+let relay: Relay;
+let logLines: string[];
+let secrets: string[];
+
+const KEY = new Uint8Array(randomBytes(32));
+const KEY_TEXT = toBase64(KEY);
+
+beforeEach(async () => {
+  relay = await startRelay();
+  logLines = [];
+  secrets = [KEY_TEXT];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logLines.push(String(line));
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await relay.close();
+  // Tokens, the channel key and the connection URL never reach a log line.
+  const log = logLines.join('\n');
+  for (const secret of secrets) expect(log).not.toContain(secret);
+  expect(log).not.toContain('?token=');
+});
+
+async function post(path: string, body: unknown, token?: string): Promise<any> {
+  const response = await fetch(relay.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return response.json();
+}
+
+async function register(): Promise<Party> {
+  const partyId = '02' + randomBytes(32).toString('hex');
+  const reply = await post('/party/register', { party_id: partyId });
+  secrets.push(reply.token);
+  return { partyId, token: reply.token };
+}
+
+/** A two-party group whose keygen run starts once both are connected. */
+async function pair(): Promise<{ groupId: string; a: Party; b: Party }> {
+  const a = await register();
+  const b = await register();
+  const groupId = randomBytes(32).toString('hex');
+  await post('/group/create', { group_id: groupId, n: 2, t: 2, timeout: 60 }, a.token);
+  await post('/group/join', { group_id: groupId }, b.token);
+  return { groupId, a, b };
+}
+
+function manager(debug = true): WebSocketManager {
+  return new WebSocketManager(relay.wsUrl, debug, { WebSocket });
+}
+
+function record(mgr: WebSocketManager): Recorded[] {
+  const events: Recorded[] = [];
+  for (const name of ['connected', 'disconnected', 'error', 'message']) {
+    mgr.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  }
+  return events;
+}
+
+function messagesOf(events: Recorded[]): ProtocolMessage[] {
+  return events.filter((e) => e[0] === 'message').map((e) => e[1] as ProtocolMessage);
+}
+
+async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+function message(groupId: string, from: string, fields: Partial<ProtocolMessage> = {}): ProtocolMessage {
+  return {
+    group_id: groupId,
+    from_id: from,
+    to_id: '0',
+    content: 'aGVsbG8=',
+    round: 1,
+    timestamp: new Date().toISOString(),
+    ...fields,
+  };
+}
+
+/** Two connected managers in one started run: a sends, b listens. */
+async function connectedPair(withKey: boolean) {
+  const { groupId, a, b } = await pair();
+  const ma = manager();
+  const mb = manager();
+  ma.setOwnPartyId(a.partyId);
+  mb.setOwnPartyId(b.partyId);
+  if (withKey) {
+    await ma.setEncryptionKey(KEY_TEXT);
+    await mb.setEncryptionKey(KEY);
+  }
+  const eventsA = record(ma);
+  const eventsB = record(mb);
+  await mb.connect(groupId, 'keygen', b.token);
+  await ma.connect(groupId, 'keygen', a.token);
+  await until(() => messagesOf(eventsA).length > 0 && messagesOf(eventsB).length > 0, 'start');
+  return { groupId, a, b, ma, mb, eventsA, eventsB };
+}
+
+/** The sealed round-3 form: envelope around the base64 of a gzip stream. */
+function openRound3(content: string): string {
+  return gunzipSync(Buffer.from(openEnvelope(content).toString('utf8'), 'base64')).toString('utf8');
+}
+
+function openEnvelope(content: string): Buffer {
+  const envelope = Buffer.from(content, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', KEY, envelope.subarray(0, 12));
+  decipher.setAuthTag(envelope.subarray(envelope.length - 16));
+  return Buffer.concat([decipher.update(envelope.subarray(12, envelope.length - 16)), decipher.final()]);
+}
+
+describe('connecting', () => {
+  it('opens, emits "connected" and is connected', async () => {
+    const { groupId, a } = await pair();
+    const mgr = manager();
+    const events = record(mgr);
+    await mgr.connect(groupId, 'keygen', a.token);
+    expect(events).toEqual([['connected']]);
+    expect(mgr.isConnected()).toBe(true);
+    expect(mgr.isConnecting).toBe(false);
+    expect(relay.connectionCount()).toBe(1);
+    await mgr.disconnect();
+  });
+
+  it('times out after 10 000 ms against a relay that never answers the upgrade', async () => {
+    const { groupId, a } = await pair();
+    relay.faults.upgrade = 'hang';
+    const mgr = manager();
+    const events = record(mgr);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const attempt = mgr.connect(groupId, 'keygen', a.token);
+    const outcome = attempt.catch((error: unknown) => error);
+
+    vi.advanceTimersByTime(9999);
+    expect(events).toEqual([]);
+    expect(mgr.isConnecting).toBe(true);
+
+    vi.advanceTimersByTime(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ConnectionTimeoutError);
+    expect((error as Error).message).toBe('WebSocket connection timeout after 10000ms');
+    expect(events).toEqual([['error', error]]);
+    expect(mgr.ws).toBeNull();
+    expect(mgr.isConnecting).toBe(false);
+    expect(logLines.some((l) => l.includes('ERROR (WebSocket): Connection timeout after 10 seconds'))).toBe(
+      true,
+    );
+
+    // The manager is idle again: the next attempt opens normally.
+    vi.useRealTimers();
+    relay.faults.upgrade = null;
+    await mgr.connect(groupId, 'keygen', a.token);
+    await settle();
+    expect(events.slice(1)).toEqual([['connected']]);
+    await mgr.disconnect();
+  });
+
+  it.each([
+    ['an unknown token', () => 'not-a-token'],
+    [
+      'an HTTP error answer',
+      (p: Party) => {
+        relay.faults.upgrade = { status: 503 };
+        return p.token;
+      },
+    ],
+  ])('reports a refused upgrade (%s) as "error" then "disconnected"', async (_name, tokenFor) => {
+    const { groupId, a } = await pair();
+    const mgr = manager();
+    const events = record(mgr);
+    const error = await mgr.connect(groupId, 'keygen', tokenFor(a)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionClosedError);
+    expect((error as Error).message).toBe('WebSocket connection closed: 0 Connection failed');
+    await until(() => events.length === 2, 'disconnected');
+    expect(events).toEqual([['error', error], ['disconnected']]);
+    expect(mgr.isConnected()).toBe(false);
+  });
+
+  it('completes at once without a second socket while an attempt is opening', async () => {
+    const { groupId, a, b } = await pair();
+    const mgr = manager();
+    const first = mgr.connect(groupId, 'keygen', a.token);
+    const socket = mgr.ws;
+    await mgr.connect('other-group', 'sign', b.token);
+    expect(mgr.ws).toBe(socket);
+    await first;
+    expect(relay.connectionCount()).toBe(1);
+    await mgr.disconnect();
+  });
+
+  it('disconnects without "disconnected", keeps the key, and a closed-by-relay socket reports it', async () => {
+    const { groupId, a, b, ma, mb, eventsA, eventsB } = await connectedPair(true);
+    await ma.disconnect();
+    await settle();
+    expect(eventsA.some((e) => e[0] === 'disconnected')).toBe(false);
+    expect(ma.isConnected()).toBe(false);
+    expect(ma.cryptoKey).not.toBeNull();
+    // The run ended when a left; b hears the relay's closing message.
+    await until(() => messagesOf(eventsB).some((m) => m.content.startsWith('END:')), 'END');
+
+    relay.faults.closeAfter({ partyId: b.partyId, frames: 1 });
+    await mb.disconnect();
+    const events = record(mb);
+    await mb.connect(groupId, 'keygen', b.token);
+    await ma.connect(groupId, 'keygen', a.token);
+    // b's connection is closed by the relay after its "start" frame.
+    await until(() => events.some((e) => e[0] === 'disconnected'), 'disconnected');
+    await ma.disconnect();
+  });
+
+  it('fails a pending attempt on disconnect and lets no stale timer touch the next connection', async () => {
+    const { groupId, a } = await pair();
+    relay.faults.upgrade = 'hang';
+    const mgr = manager();
+    const events = record(mgr);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stale = mgr.connect(groupId, 'keygen', a.token).catch((e: unknown) => e);
+    await mgr.disconnect();
+    const error = await stale;
+    expect(error).toBeInstanceOf(ConnectionClosedError);
+    expect(mgr.isConnecting).toBe(false);
+
+    relay.faults.upgrade = null;
+    await mgr.connect(groupId, 'keygen', a.token);
+    vi.advanceTimersByTime(20_000);
+    expect(mgr.isConnected()).toBe(true);
+    expect(events).toEqual([['connected']]);
+    await mgr.disconnect();
+  });
+});
+
+describe('connection URL and socket failures', () => {
+  class FakeSocket implements WebSocketLike {
+    static urls: string[] = [];
+    static closeBeforeOpen = false;
+    readyState = 0;
+    onopen: ((event: any) => void) | null = null;
+    onmessage: ((event: any) => void) | null = null;
+    onclose: ((event: any) => void) | null = null;
+    onerror: ((event: any) => void) | null = null;
+    constructor(url: string) {
+      FakeSocket.urls.push(url);
+      setTimeout(() => {
+        if (FakeSocket.closeBeforeOpen) {
+          this.readyState = 3;
+          this.onclose?.({ code: 1006, reason: '' });
+        } else {
+          this.readyState = 1;
+          this.onopen?.({});
+        }
+      }, 0);
+    }
+    send(): void {}
+    close(): void {
+      this.readyState = 3;
+    }
+  }
+
+  beforeEach(() => {
+    FakeSocket.urls = [];
+    FakeSocket.closeBeforeOpen = false;
+  });
+
+  it('percent-encodes the group id and the token, and drops a trailing "/" of the base', async () => {
+    const mgr = new WebSocketManager('wss://relay.test/', false, { WebSocket: FakeSocket });
+    await mgr.connect('a/b?c#d', 'sign', 'to ken&x=1/ü');
+    expect(FakeSocket.urls).toEqual([
+      'wss://relay.test/ws/a%2Fb%3Fc%23d/sign?token=to%20ken%26x%3D1%2F%C3%BC',
+    ]);
+    await mgr.disconnect();
+  });
+
+  it('reports a close before opening as "error" alone', async () => {
+    FakeSocket.closeBeforeOpen = true;
+    const mgr = new WebSocketManager('wss://relay.test', false, { WebSocket: FakeSocket });
+    const events = record(mgr);
+    const error = await mgr.connect('ab', 'keygen', 'secret-token').catch((e: unknown) => e);
+    expect((error as Error).message).toBe('WebSocket connection closed: 1006 Unknown reason');
+    await settle();
+    expect(events).toEqual([['error', error]]);
+    expect(logLines.some((l) => l.includes('Connection closed before opening code=1006 reason=""'))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [
+      'a URL the WebSocket refuses',
+      'not a url',
+      WebSocket as WebSocketConstructor,
+      'SyntaxError: Invalid URL: <url>',
+    ],
+    [
+      'no WebSocket implementation',
+      'ws://127.0.0.1:9',
+      undefined,
+      'Error: No WebSocket implementation available',
+    ],
+  ])(
+    'fails with a plain error and no event for %s, without quoting the token',
+    async (_n, base, Impl, text) => {
+      const mgr = new WebSocketManager(base, false, { WebSocket: Impl });
+      const events = record(mgr);
+      const error = await mgr.connect('ab', 'keygen', 'secret-token-123').catch((e: unknown) => e);
+      expect((error as Error).message).toBe(`Failed to create WebSocket: ${text}`);
+      expect((error as Error).message).not.toContain('secret-token-123');
+      expect(events).toEqual([]);
+      expect(mgr.isConnecting).toBe(false);
+    },
+  );
+});
+
+describe('sending', () => {
+  it('keeps the newest 100 of 101 messages queued before open and sends them in order', async () => {
+    const { groupId, a, b } = await pair();
+    const mb = manager();
+    const eventsB = record(mb);
+    await mb.connect(groupId, 'keygen', b.token);
+
+    const ma = manager(false);
+    for (let i = 0; i < 101; i++) await ma.sendMessage(message(groupId, a.partyId, { content: `m${i}` }));
+    expect(ma.messageQueue).toHaveLength(100);
+    const warnings = logLines.filter((l) => l.includes('WARN  (WebSocket): Message queue full'));
+    expect(warnings).toEqual([
+      expect.stringMatching(/Message queue full, dropping oldest message maxSize=100$/),
+    ]);
+
+    await ma.connect(groupId, 'keygen', a.token);
+    expect(ma.messageQueue).toHaveLength(0);
+    const expected = Array.from({ length: 100 }, (_, i) => `m${i + 1}`);
+    await until(() => messagesOf(eventsB).length >= 101, 'queued messages');
+    expect(relay.frames.map((f) => f.content)).toEqual(expected);
+    expect(
+      messagesOf(eventsB)
+        .filter((m) => m.from_id === a.partyId)
+        .map((m) => m.content),
+    ).toEqual(expected);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it('sends a copy: the caller’s record is unchanged and the frame keys keep their order', async () => {
+    const { groupId, a, ma, mb } = await connectedPair(true);
+    const original = message(groupId, a.partyId, { round: 3, content: 'cm91bmQgdGhyZWU=' });
+    const before = { ...original };
+    await ma.sendMessage(original);
+    expect(original).toEqual(before);
+    await until(() => relay.frames.length === 1, 'frame');
+    const frame = relay.frames[0];
+    expect(frame.content).not.toBe(before.content);
+    expect(openRound3(frame.content)).toBe(before.content);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it('forgets queued output on disconnect', async () => {
+    const mgr = manager();
+    await mgr.sendMessage(message('ab', 'cd'));
+    expect(mgr.messageQueue).toHaveLength(1);
+    await mgr.disconnect();
+    expect(mgr.messageQueue).toHaveLength(0);
+  });
+
+  it('refuses a second encryption while one is under way and fails the send', async () => {
+    const mgr = manager();
+    await mgr.setEncryptionKey(KEY);
+    const first = mgr.sendMessage(message('ab', 'cd'));
+    await expect(mgr.sendMessage(message('ab', 'cd', { content: 'b3RoZXI=' }))).rejects.toThrow(
+      'Recursive encryption detected',
+    );
+    await first;
+    expect(mgr.messageQueue).toHaveLength(1);
+    expect(logLines.some((l) => l.includes('Failed to encrypt message'))).toBe(true);
+  });
+});
+
+describe('receiving', () => {
+  it('drops its own echoes and unwraps {type: "message"} records', async () => {
+    const { groupId, a, b, ma, mb, eventsA } = await connectedPair(false);
+    const before = messagesOf(eventsA).length;
+    relay.sendRaw(a.partyId, JSON.stringify(message(groupId, a.partyId, { content: 'b3du' })));
+    relay.sendRaw(a.partyId, JSON.stringify({ type: 'message', message: message(groupId, b.partyId) }));
+    await until(() => messagesOf(eventsA).length > before, 'message');
+    await settle();
+    expect(messagesOf(eventsA).slice(before)).toEqual([
+      message(groupId, b.partyId, { timestamp: expect.any(String) }),
+    ]);
+    expect(logLines.some((l) => l.includes('Ignoring own message (loop prevention)'))).toBe(true);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it('restores a sealed round-3 content of several hundred kilobytes exactly', async () => {
+    const { groupId, a, ma, mb, eventsB } = await connectedPair(true);
+    const content = randomBytes(300_000).toString('base64');
+    await ma.sendMessage(message(groupId, a.partyId, { round: 3, content }));
+    await until(() => messagesOf(eventsB).some((m) => m.round === 3), 'round-3 message');
+    expect(messagesOf(eventsB).find((m) => m.round === 3)!.content).toBe(content);
+    // On the wire: sealed, and inside the envelope a gzip stream of the content.
+    expect(openRound3(relay.frames[0].content)).toBe(content);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it.each([
+    ['an empty content', ''],
+    ['a content that is not gzip', 'cGxhaW4gcm91bmQgdGhyZWU='],
+  ])('passes a round-3 message with %s through unchanged (no key)', async (_name, content) => {
+    const { groupId, a, b, ma, mb, eventsB } = await connectedPair(false);
+    await ma.sendMessage(message(groupId, a.partyId, { round: 3, content }));
+    relay.sendRaw(
+      b.partyId,
+      JSON.stringify(message(groupId, a.partyId, { round: 3, content, to_id: b.partyId })),
+    );
+    await until(() => messagesOf(eventsB).filter((m) => m.round === 3).length === 2, 'round-3 messages');
+    const received = messagesOf(eventsB).filter((m) => m.round === 3);
+    expect(received.map((m) => m.content)).toEqual([content, content]);
+    // Compressed on the wire unless empty; no key, so not sealed.
+    const wire = relay.frames[0].content;
+    if (content === '') expect(wire).toBe('');
+    else expect(gunzipSync(Buffer.from(wire, 'base64')).toString('utf8')).toBe(content);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it.each([
+    ['an altered tag', async (text: string) => flip(await sealContent(await importChannelKey(KEY), text))],
+    [
+      'another key',
+      async (text: string) => sealContent(await importChannelKey(new Uint8Array(randomBytes(32))), text),
+    ],
+    ['a text that is no envelope', async () => 'c2hvcnQ='],
+  ])('drops a frame sealed with %s without an event', async (_name, seal) => {
+    const { groupId, a, b, ma, mb, eventsB } = await connectedPair(true);
+    const before = eventsB.length;
+    relay.sendRaw(
+      b.partyId,
+      JSON.stringify(message(groupId, a.partyId, { content: await seal('aGVsbG8=') })),
+    );
+    const good = await sealContent(await importChannelKey(KEY), 'Z29vZA==');
+    relay.sendRaw(b.partyId, JSON.stringify(message(groupId, a.partyId, { content: good })));
+    await until(() => eventsB.length > before, 'good message');
+    await settle();
+    expect(eventsB.slice(before)).toEqual([['message', expect.objectContaining({ content: 'Z29vZA==' })]]);
+    expect(logLines.some((l) => l.includes('ERROR (WebSocket): Failed to decrypt message'))).toBe(true);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it('lets "start", "END:" and the "DONE" notice through in clear text while a key is set', async () => {
+    const { groupId, a, b, ma, mb, eventsA, eventsB } = await connectedPair(true);
+    expect(messagesOf(eventsA)[0]).toMatchObject({ from_id: SYSTEM_PARTY_ID, content: 'start', round: 0 });
+
+    // A member's "start" is not the relay's: it must be sealed, so the plain one is dropped.
+    relay.sendRaw(b.partyId, JSON.stringify(message(groupId, a.partyId, { content: 'start', round: 0 })));
+    await ma.sendMessage(message(groupId, a.partyId, { content: 'c2VhbGVk' }));
+    const done = (from: string) =>
+      message(groupId, from, { to_id: SYSTEM_PARTY_ID, content: 'DONE', round: 5 });
+    await ma.sendMessage(done(a.partyId));
+    await mb.sendMessage(done(b.partyId));
+
+    await until(() => messagesOf(eventsB).some((m) => m.content === 'END:SUCCESS'), 'END:SUCCESS');
+    await until(() => messagesOf(eventsA).some((m) => m.content === 'END:SUCCESS'), 'END:SUCCESS');
+    await until(() => messagesOf(eventsB).length === 3, 'sealed message');
+    // Plain frames are emitted at once, decrypted ones when decryption ends: order may differ.
+    expect(
+      messagesOf(eventsB)
+        .map((m) => m.content)
+        .sort(),
+    ).toEqual(['END:SUCCESS', 'c2VhbGVk', 'start']);
+    const wire = relay.frames.map((f) => f.content);
+    expect(wire[0]).not.toBe('c2VhbGVk');
+    expect(openEnvelope(wire[0]).toString('utf8')).toBe('c2VhbGVk');
+    expect(wire.slice(1)).toEqual(['DONE', 'DONE']);
+    expect(
+      logLines.some((l) => l.includes('INFO  (WebSocket): Received END message content="END:SUCCESS"')),
+    ).toBe(true);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops', 'Failed to parse WebSocket message', true],
+    ['null', 'null', 'Invalid ProtocolMessage received', false],
+    ['a bare number', '42', 'Invalid ProtocolMessage received', false],
+    [
+      'a wrapped record without timestamp',
+      '{"type":"message","message":{"group_id":"g","from_id":"f","to_id":"0","content":"x","round":1}}',
+      'Invalid ProtocolMessage received',
+      false,
+    ],
+    [
+      'a round given as text',
+      '{"group_id":"g","from_id":"f","to_id":"0","content":"x","round":"1","timestamp":"t"}',
+      'Invalid ProtocolMessage received',
+      false,
+    ],
+  ])('logs %s clearly and goes on', async (_name, text, line, emitsError) => {
+    const { groupId, a, b, ma, mb, eventsB } = await connectedPair(false);
+    const before = eventsB.length;
+    relay.sendRaw(b.partyId, text);
+    relay.sendRaw(b.partyId, JSON.stringify(message(groupId, a.partyId, { content: 'YWZ0ZXI=' })));
+    await until(() => messagesOf(eventsB.slice(before)).length === 1, 'next message');
+    const after = eventsB.slice(before);
+    expect(after.map((e) => e[0])).toEqual(emitsError ? ['error', 'message'] : ['message']);
+    if (emitsError) expect(after[0][1]).toBeInstanceOf(SyntaxError);
+    expect(logLines.some((l) => l.includes(`ERROR (WebSocket): ${line}`))).toBe(true);
+    expect(mb.isConnected()).toBe(true);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it('drops a binary frame with a log line', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => {
+      socket.send(Buffer.from([1, 2, 3]));
+      socket.send(JSON.stringify(message('g', 'peer')));
+    });
+    const { port } = server.address() as { port: number };
+    const mgr = new WebSocketManager(`ws://127.0.0.1:${port}`, false, { WebSocket });
+    const events = record(mgr);
+    await mgr.connect('g', 'keygen', 't');
+    await until(() => messagesOf(events).length === 1, 'message');
+    expect(events.map((e) => e[0])).toEqual(['connected', 'message']);
+    expect(logLines.some((l) => /Unsupported message data type dataType="(Buffer|Uint8Array)"/.test(l))).toBe(
+      true,
+    );
+    await mgr.disconnect();
+    await new Promise((resolve) => server.close(resolve));
+  });
+});
+
+describe('channel key', () => {
+  it('refuses a key of the wrong length and keeps the previous one', async () => {
+    const mgr = manager();
+    await mgr.setEncryptionKey(KEY_TEXT);
+    const key = mgr.cryptoKey;
+    await expect(mgr.setEncryptionKey(new Uint8Array(31))).rejects.toThrow(
+      'Encryption key must be 32 bytes for AES-256-GCM',
+    );
+    await expect(mgr.setEncryptionKey('bm90IGJhc2U2NA')).rejects.toThrow();
+    expect(mgr.cryptoKey).toBe(key);
+    expect(logLines.some((l) => l.endsWith('DEBUG (WebSocket): Encryption key configured'))).toBe(true);
+  });
+
+  it('fails to seal or open without a key', async () => {
+    const mgr = manager();
+    await expect(mgr.encryptContent('x')).rejects.toThrow('No encryption key set');
+    await expect(mgr.decryptContent('x')).rejects.toThrow('No encryption key set');
+  });
+
+  it('raises a plain "Decryption failed: " error for a damaged text', async () => {
+    const mgr = manager();
+    await mgr.setEncryptionKey(KEY);
+    const sealed = await mgr.encryptContent('x');
+    await expect(mgr.decryptContent(flip(sealed))).rejects.toThrow(/^Decryption failed: OperationError/);
+    expect(await mgr.decryptContent(sealed)).toBe('x');
+  });
+});
+
+function flip(sealed: string): string {
+  const bytes = Buffer.from(sealed, 'base64');
+  bytes[bytes.length - 1] ^= 1;
+  return bytes.toString('base64');
+}

@@ -1,0 +1,407 @@
+import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
+import { SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import { EventEmitter } from '../support/EventEmitter';
+import { createLogger, type Logger } from '../support/logger';
+import type { ProtocolMessage, ProtocolName } from '../types';
+import {
+  IV_LENGTH,
+  compressString,
+  decompressString,
+  fromBase64,
+  importChannelKey,
+  openContent,
+  sealContent,
+  toBase64,
+} from './contentCodec';
+
+/** The part of the WebSocket API the manager uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WebSocketManagerOptions {
+  /** The WebSocket implementation; defaults to the platform's global one at connect time. */
+  WebSocket?: WebSocketConstructor;
+}
+
+export interface ConnectionParams {
+  groupId: string;
+  protocol: ProtocolName;
+  token: string;
+}
+
+const OPEN = 1;
+const noop = (): void => {};
+
+interface PendingAttempt {
+  socket: WebSocketLike;
+  timer: ReturnType<typeof setTimeout>;
+  reject: (error: Error) => void;
+}
+
+function failureText(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (value !== null && typeof value === 'object' && typeof (value as Error).message === 'string') {
+    const name = typeof (value as Error).name === 'string' ? (value as Error).name : 'Error';
+    return `${name}: ${(value as Error).message}`;
+  }
+  return String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function dataTypeOf(data: unknown): string {
+  if (data === null) return 'null';
+  if (typeof data === 'object') return (data as object).constructor?.name ?? 'object';
+  return typeof data;
+}
+
+export class WebSocketManager extends EventEmitter {
+  static readonly CONNECTION_TIMEOUT_MS = 10000;
+
+  readonly websocketUrl: string;
+  ws: WebSocketLike | null = null;
+  isConnecting = false;
+  messageQueue: ProtocolMessage[] = [];
+  readonly MAX_QUEUE_SIZE = 100;
+  connectionParams: ConnectionParams | null = null;
+  ownPartyId: string | null = null;
+  cryptoKey: CryptoKey | null = null;
+  isEncrypting = false;
+  readonly IV_LENGTH = IV_LENGTH;
+  readonly debug: boolean;
+  readonly logger: Logger;
+
+  private readonly WebSocketImpl?: WebSocketConstructor;
+  private pending: PendingAttempt | null = null;
+
+  constructor(websocketUrl: string, debug: boolean = false, options: WebSocketManagerOptions = {}) {
+    super();
+    this.websocketUrl = websocketUrl.replace(/\/+$/, '');
+    this.debug = debug;
+    this.logger = createLogger('WebSocket', debug);
+    this.WebSocketImpl = options.WebSocket;
+  }
+
+  // The URL carries the relay token, so it is built here and never logged.
+  private buildUrl(groupId: string, protocol: string, token: string): string {
+    return (
+      `${this.websocketUrl}/ws/${encodeURIComponent(groupId)}/${encodeURIComponent(protocol)}` +
+      `?token=${encodeURIComponent(token)}`
+    );
+  }
+
+  async connect(groupId: string, protocol: ProtocolName, token: string): Promise<void> {
+    if (this.isConnecting || this.isConnected()) return;
+
+    this.isConnecting = true;
+    this.connectionParams = { groupId, protocol, token };
+    const url = this.buildUrl(groupId, protocol, token);
+
+    let socket: WebSocketLike;
+    try {
+      const Impl = this.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+      if (!Impl) throw new Error('No WebSocket implementation available');
+      socket = new Impl(url);
+    } catch (error) {
+      this.isConnecting = false;
+      // Platform messages about a bad URL quote it whole, token included.
+      const text = failureText(error)
+        .split(url)
+        .join('<url>')
+        .split(token || '\u0000')
+        .join('<token>');
+      // The cause is left off on purpose: its message may hold the token.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(`Failed to create WebSocket: ${text}`);
+    }
+    this.ws = socket;
+
+    return new Promise<void>((resolve, reject) => {
+      const attempt: PendingAttempt = {
+        socket,
+        reject,
+        timer: setTimeout(() => {
+          if (this.pending !== attempt) return;
+          this.pending = null;
+          this.logger.error('Connection timeout after 10 seconds');
+          this.detach(socket);
+          try {
+            socket.close();
+          } catch {
+            // Closing a socket that never opened may throw on some platforms.
+          }
+          if (this.ws === socket) this.ws = null;
+          this.isConnecting = false;
+          const error = new ConnectionTimeoutError(WebSocketManager.CONNECTION_TIMEOUT_MS);
+          this.emit('error', error);
+          reject(error);
+        }, WebSocketManager.CONNECTION_TIMEOUT_MS),
+      };
+      this.pending = attempt;
+
+      // Settles the attempt once; later events of the same socket find it settled.
+      const settle = (): boolean => {
+        if (this.pending !== attempt) return false;
+        this.pending = null;
+        clearTimeout(attempt.timer);
+        this.isConnecting = false;
+        return true;
+      };
+
+      socket.onopen = () => {
+        if (this.ws !== socket || !settle()) return;
+        this.emit('connected');
+        this.flushMessageQueue();
+        resolve();
+      };
+
+      socket.onclose = (event: { code?: number; reason?: string }) => {
+        if (this.ws !== socket) return;
+        if (settle()) {
+          const code = typeof event?.code === 'number' ? event.code : 0;
+          const reason = typeof event?.reason === 'string' ? event.reason : '';
+          this.logger.error({ code, reason }, 'Connection closed before opening');
+          const error = new ConnectionClosedError(code, reason);
+          this.emit('error', error);
+          reject(error);
+          return;
+        }
+        this.emit('disconnected');
+      };
+
+      socket.onerror = () => {
+        if (this.ws !== socket) return;
+        const opening = settle();
+        this.logger.error('WebSocket connection failed');
+        const error = new ConnectionClosedError(0, 'Connection failed');
+        this.emit('error', error);
+        if (opening) reject(error);
+      };
+
+      socket.onmessage = (event: { data?: unknown }) => {
+        if (this.ws !== socket) return;
+        this.handleFrame(event?.data);
+      };
+    });
+  }
+
+  private handleFrame(data: unknown): void {
+    if (typeof data !== 'string') {
+      this.logger.error({ dataType: dataTypeOf(data) }, 'Unsupported message data type');
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch (error) {
+      this.logger.error({ error: failureText(error) }, 'Failed to parse WebSocket message');
+      this.emit('error', error);
+      return;
+    }
+    this.handleParsedMessage(parsed).catch((error: unknown) => {
+      this.logger.error({ error: failureText(error) }, 'Failed to handle message');
+      this.emit('error', error);
+    });
+  }
+
+  // Handlers are replaced by no-ops rather than removed: some implementations raise an
+  // unhandled "error" when a socket without an error listener is aborted.
+  private detach(socket: WebSocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    socket.onerror = noop;
+  }
+
+  async disconnect(): Promise<void> {
+    const socket = this.ws;
+    if (socket) {
+      this.detach(socket);
+      try {
+        socket.close(1000, 'Normal closure');
+      } catch {
+        // Nothing to do: the socket is being dropped either way.
+      }
+      this.ws = null;
+    }
+    const pending = this.pending;
+    if (pending) {
+      // An interrupted attempt fails now instead of leaving its caller waiting forever.
+      this.pending = null;
+      clearTimeout(pending.timer);
+      pending.reject(new ConnectionClosedError(1000, 'Normal closure'));
+    }
+    this.isConnecting = false;
+    this.connectionParams = null;
+    this.messageQueue = [];
+  }
+
+  setOwnPartyId(id: string): void {
+    this.ownPartyId = id;
+  }
+
+  isConnected(): boolean {
+    return this.ws !== null && this.ws.readyState === OPEN;
+  }
+
+  async sendMessage(message: ProtocolMessage): Promise<void> {
+    const copy: ProtocolMessage = {
+      group_id: message.group_id,
+      from_id: message.from_id,
+      to_id: message.to_id,
+      content: message.content,
+      round: message.round,
+      timestamp: message.timestamp,
+    };
+
+    if (copy.round === 3 && copy.content !== '') {
+      try {
+        copy.content = await this.compressString(copy.content);
+      } catch (error) {
+        this.logger.error({ error: failureText(error) }, 'Failed to compress message');
+      }
+    }
+
+    if (this.shouldEncryptMessage(copy)) {
+      try {
+        copy.content = await this.encryptContent(copy.content);
+      } catch (error) {
+        this.logger.error({ error: failureText(error) }, 'Failed to encrypt message');
+        throw error;
+      }
+    }
+
+    if (this.isConnected()) {
+      this.ws!.send(JSON.stringify(copy));
+      return;
+    }
+    if (this.messageQueue.length >= this.MAX_QUEUE_SIZE) {
+      this.logger.warn({ maxSize: this.MAX_QUEUE_SIZE }, 'Message queue full, dropping oldest message');
+      this.messageQueue.shift();
+    }
+    this.messageQueue.push(copy);
+  }
+
+  /** Sends queued messages in order; whatever cannot go out now stays queued for the next open. */
+  flushMessageQueue(): void {
+    while (this.messageQueue.length > 0 && this.isConnected()) {
+      const next = this.messageQueue.shift()!;
+      this.ws!.send(JSON.stringify(next));
+    }
+  }
+
+  validateProtocolMessage(value: unknown): value is ProtocolMessage {
+    return (
+      isRecord(value) &&
+      typeof value.group_id === 'string' &&
+      typeof value.from_id === 'string' &&
+      typeof value.to_id === 'string' &&
+      typeof value.content === 'string' &&
+      typeof value.round === 'number' &&
+      typeof value.timestamp === 'string'
+    );
+  }
+
+  // Deliberately free of awaits until decryption or decompression is needed, so plain
+  // frames (the relay's control messages) are emitted before the frame handler returns.
+  async handleParsedMessage(parsed: unknown): Promise<void> {
+    const message = isRecord(parsed) && parsed.type === 'message' ? parsed.message : parsed;
+
+    if (!this.validateProtocolMessage(message)) {
+      this.logger.error({ message }, 'Invalid ProtocolMessage received');
+      return;
+    }
+    if (this.ownPartyId && message.from_id === this.ownPartyId) {
+      this.logger.debug({ partyId: message.from_id }, 'Ignoring own message (loop prevention)');
+      return;
+    }
+    if (message.content.startsWith('END:')) {
+      this.logger.info({ content: message.content }, 'Received END message');
+    }
+
+    if (this.shouldEncryptMessage(message)) {
+      try {
+        message.content = await this.decryptContent(message.content);
+      } catch (error) {
+        this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
+        return;
+      }
+    }
+
+    if (message.round === 3) {
+      try {
+        message.content = await this.decompressString(message.content);
+      } catch {
+        // A round-3 content sent uncompressed is used as it came.
+      }
+    }
+
+    this.emit('message', message);
+  }
+
+  async setEncryptionKey(key: string | Uint8Array): Promise<void> {
+    // Assigned only after a successful import, so a refused key leaves the previous one.
+    this.cryptoKey = await importChannelKey(key);
+    this.logger.debug('Encryption key configured');
+  }
+
+  shouldEncryptMessage(message: Pick<ProtocolMessage, 'from_id' | 'to_id' | 'content'>): boolean {
+    if (!this.cryptoKey) return false;
+    if (message.from_id === SYSTEM_PARTY_ID) return false;
+    return !(message.content === 'DONE' && message.to_id === SYSTEM_PARTY_ID);
+  }
+
+  async encryptContent(text: string): Promise<string> {
+    const key = this.cryptoKey;
+    if (!key) throw new Error('No encryption key set');
+    if (this.isEncrypting) throw new Error('Recursive encryption detected');
+    this.isEncrypting = true;
+    try {
+      return await sealContent(key, text);
+    } catch (error) {
+      this.logger.error({ error: failureText(error) }, 'Encryption failed');
+      throw error;
+    } finally {
+      this.isEncrypting = false;
+    }
+  }
+
+  async decryptContent(text: string): Promise<string> {
+    const key = this.cryptoKey;
+    if (!key) throw new Error('No encryption key set');
+    try {
+      return await openContent(key, text);
+    } catch (error) {
+      const reason = failureText(error);
+      this.logger.error({ error: reason }, 'Decryption failed');
+      throw new Error(`Decryption failed: ${reason}`, { cause: error });
+    }
+  }
+
+  compressString(text: string): Promise<string> {
+    return compressString(text);
+  }
+
+  decompressString(text: string): Promise<string> {
+    return decompressString(text);
+  }
+
+  toBase64(bytes: Uint8Array): string {
+    return toBase64(bytes);
+  }
+
+  fromBase64(text: string): Uint8Array {
+    return fromBase64(text);
+  }
+}
