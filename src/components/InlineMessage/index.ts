@@ -1,0 +1,2 @@
+export { InlineMessage } from './InlineMessage';
+export type { InlineMessageProps, InlineMessageType } from './InlineMessage';

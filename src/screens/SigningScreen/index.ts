@@ -1,0 +1,2 @@
+export { SigningScreen, messageHashBytes, keyshareNotFoundMessage } from './SigningScreen';
+export type { SigningScreenProps, SigningSDK } from './SigningScreen';

@@ -1,0 +1,2 @@
+export { TransactionSignedScreen } from './TransactionSignedScreen';
+export type { TransactionSignedScreenProps } from './TransactionSignedScreen';

@@ -1,0 +1,2 @@
+export { WalletCreatedScreen } from './WalletCreatedScreen';
+export type { WalletCreatedScreenProps } from './WalletCreatedScreen';

@@ -1,0 +1,2 @@
+export { WalletSwitchConfirmScreen, shortAddress } from './WalletSwitchConfirmScreen';
+export type { WalletSwitchConfirmScreenProps } from './WalletSwitchConfirmScreen';

@@ -1,0 +1,2 @@
+export { WelcomeScreen, UNLOCK_REASON } from './WelcomeScreen';
+export type { WelcomeScreenProps } from './WelcomeScreen';
