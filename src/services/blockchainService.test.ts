@@ -1,0 +1,278 @@
+import { startGateway, type GatewayHandle } from '../../test/support/gateway';
+import { createBrowserHttp, HttpTimeoutError } from '../platform/http/browser';
+import { FakeHttp } from '../platform/http/fake';
+import { BlockchainService, parseBalanceResponse, parseTransactionsResponse } from './blockchainService';
+
+const ADDRESS = '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf';
+const http = createBrowserHttp();
+let gateway: GatewayHandle;
+
+beforeAll(async () => {
+  gateway = await startGateway({ apiKey: 'gw-key-1' });
+});
+afterAll(() => gateway.close());
+beforeEach(() => {
+  gateway.options = { apiKey: 'gw-key-1' };
+  gateway.requests.length = 0;
+  for (const level of ['debug', 'info', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+function client(key = 'gw-key-1', timeout?: number) {
+  const service = new BlockchainService(() => http, 'build-default-key');
+  service.initialize(gateway.url, timeout, key);
+  return service;
+}
+
+describe('blockchainService over HTTP', () => {
+  it('sends the bearer key and JSON content type, and returns the chain reply unchanged', async () => {
+    const reply = await client().fetchSupportedChains();
+    expect(reply.count).toBe(4);
+    expect(Object.keys(reply.supported_chains ?? {})).toEqual(['eth', 'bsc', 'polygon', 'base']);
+    expect(reply.supported_chains?.eth).toMatchObject({
+      chain_id: 1,
+      logo_url: 'https://icons.gateway.test/eth.png',
+    });
+    const { headers, path } = gateway.requests[0];
+    expect(path).toBe('/api/v1/chains');
+    expect(headers.authorization).toBe('Bearer gw-key-1');
+    expect(headers['content-type']).toBe('application/json');
+  });
+
+  it('keeps the build default key when the settings give none, and reports the refusal status', async () => {
+    const service = client('');
+    await expect(service.fetchSupportedChains()).rejects.toThrow('Failed to fetch chains: 401');
+    expect(gateway.requests[0].headers.authorization).toBe('Bearer build-default-key');
+    await expect(service.getBalance(ADDRESS, 'eth')).rejects.toThrow('Failed to fetch tokens: 401');
+    await expect(service.getTransactions(ADDRESS)).rejects.toThrow('Failed to fetch transactions: 401');
+  });
+
+  it('parses a balance reply: spam dropped, total from the gateway text', async () => {
+    const balance = await client().getBalance(ADDRESS, 'eth');
+    expect(balance).toMatchObject({
+      address: ADDRESS,
+      chainId: 'eth',
+      nativeBalance: '0',
+      totalValueUSD: 4750.25,
+    });
+    expect(balance.tokens).toEqual([
+      {
+        symbol: 'ETH',
+        name: 'Ether',
+        balance: '1.5',
+        decimals: 18,
+        contractAddress: '0xeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee',
+        valueUSD: 4500,
+        iconUrl: 'https://icons.gateway.test/eth.png',
+        isNative: true,
+      },
+      {
+        symbol: 'USDC',
+        name: 'USD Coin',
+        balance: '250.25',
+        decimals: 6,
+        contractAddress: '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48',
+        valueUSD: 250.25,
+        iconUrl: 'https://icons.gateway.test/usdc-thumb.png',
+        isNative: false,
+      },
+    ]);
+  });
+
+  it('gives one failing network among several an empty balance and the others their own', async () => {
+    gateway.options.failChains = ['bsc'];
+    const result = await client().getBalancesForChains(ADDRESS, ['eth', 'bsc', 'polygon', 'zk']);
+    expect(Object.keys(result).sort()).toEqual(['bsc', 'eth', 'polygon', 'zk']);
+    expect(result.eth.tokens.map((t) => t.symbol)).toEqual(['ETH', 'USDC']);
+    for (const id of ['bsc', 'polygon', 'zk']) {
+      expect(result[id]).toEqual({
+        address: ADDRESS,
+        chainId: id,
+        nativeBalance: '0',
+        tokens: [],
+        totalValueUSD: 0,
+      });
+    }
+  });
+
+  it('percent-encodes network ids and addresses', async () => {
+    const service = client();
+    await service.getBalance('0xab&chain=bsc#frag', 'eth').catch(() => {});
+    await service.getBalance(ADDRESS, 'et h&address=evil').catch(() => {});
+    await service.getTransactions('0xab/../chains?x=1', 5);
+    const [first, second, third] = gateway.requests;
+    expect(first.query).toEqual({ chain: 'eth', address: '0xab&chain=bsc#frag' });
+    expect(second.query).toEqual({ chain: 'et h&address=evil', address: ADDRESS });
+    expect(third.path).toBe('/api/v1/transactions/0xab%2F..%2Fchains%3Fx%3D1');
+    expect(third.query).toEqual({ limit: '5' });
+  });
+
+  it('parses transactions from the gateway', async () => {
+    const list = await client().getTransactions(ADDRESS, 2);
+    expect(list).toEqual([
+      {
+        id: '0x5e1f00000000000000000000000000000000000000000000000000000000aa01',
+        type: 'send',
+        amount: 0.25,
+        token: 'ETH',
+        from: '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf',
+        to: '0x2b5ad5c4795c026514f8317c7a215e218dccd6cf',
+        timestamp: new Date(1767225600000),
+        status: 'confirmed',
+      },
+      {
+        id: 'tx-2',
+        type: 'receive',
+        amount: 12,
+        token: 'USDC',
+        from: '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf',
+        to: '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf',
+        timestamp: new Date('2026-12-31T12:00:00.000Z'),
+        status: 'confirmed',
+      },
+    ]);
+    expect(gateway.requests[0].query.limit).toBe('2');
+  });
+
+  it.each([
+    ['connect', { delayHeadersMs: 400 }],
+    ['read', { stallBodyMs: 400 }],
+  ])('gives up on a slow %s after the time-out', async (phase, behaviour) => {
+    Object.assign(gateway.options, behaviour);
+    const started = Date.now();
+    const failure = await client('gw-key-1', 100)
+      .fetchSupportedChains()
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+    expect((failure as HttpTimeoutError).phase).toBe(phase);
+    expect(Date.now() - started).toBeLessThan(350);
+  });
+});
+
+describe('blockchainService set-up', () => {
+  it('fails every request before initialisation; balances come back empty', async () => {
+    const fake = new FakeHttp();
+    const service = new BlockchainService(() => fake, '');
+    expect(service.isInitialized()).toBe(false);
+    await expect(service.fetchSupportedChains()).rejects.toThrow('Blockchain service not initialized');
+    await expect(service.getBalance(ADDRESS, 'eth')).rejects.toThrow('Blockchain service not initialized');
+    await expect(service.getTransactions(ADDRESS)).rejects.toThrow('Blockchain service not initialized');
+    expect(await service.getBalancesForChains(ADDRESS, ['eth'])).toEqual({
+      eth: { address: ADDRESS, chainId: 'eth', nativeBalance: '0', tokens: [], totalValueUSD: 0 },
+    });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('initialize: absent time-out is 30000 ms, an empty key keeps the previous one, an empty URL uninitialises', async () => {
+    const fake = new FakeHttp(() => ({ status: 200, data: { count: 0, supported_chains: {} }, headers: {} }));
+    const service = new BlockchainService(() => fake, 'default');
+    service.initialize('https://gw.example', undefined, 'first');
+    await service.fetchSupportedChains();
+    service.initialize('https://gw.example', 5000, '');
+    await service.fetchSupportedChains();
+    expect(
+      fake.requests.map((r) => [r.url, r.connectTimeout, r.readTimeout, r.headers?.Authorization]),
+    ).toEqual([
+      ['https://gw.example/api/v1/chains', 30000, 30000, 'Bearer first'],
+      ['https://gw.example/api/v1/chains', 5000, 5000, 'Bearer first'],
+    ]);
+    service.initialize('');
+    expect(service.isInitialized()).toBe(false);
+  });
+});
+
+describe('parseBalanceResponse', () => {
+  const token = (symbol: string, usd: number, extra: Record<string, unknown> = {}) => ({
+    symbol,
+    usd_value: usd,
+    ...extra,
+  });
+
+  it.each([
+    [
+      'no totalUSD: sum of kept tokens, spam excluded',
+      { tokens: [token('A', 2), token('S', 50, { possible_spam: true }), token('B', 3)] },
+      ['A', 'B'],
+      5,
+    ],
+    [
+      'totalUSD as decimal text wins over the sum',
+      { tokens: [token('A', 2)], totalUSD: '12.5' },
+      ['A'],
+      12.5,
+    ],
+    ['totalUSD as a number wins', { tokens: [token('A', 2)], totalUSD: 7.25 }, ['A'], 7.25],
+    [
+      'totalUSD 0 falls back to the sum',
+      { tokens: [token('A', 2), token('B', 1)], totalUSD: 0 },
+      ['A', 'B'],
+      3,
+    ],
+    ['totalUSD empty text falls back to the sum', { tokens: [token('A', 2)], totalUSD: '' }, ['A'], 2],
+    ['totalUSD text "0" gives 0', { tokens: [token('A', 2)], totalUSD: '0' }, ['A'], 0],
+    [
+      'totalUSD text that is no number falls back to the sum',
+      { tokens: [token('A', 2)], totalUSD: 'n/a' },
+      ['A'],
+      2,
+    ],
+    ['tokens under result', { result: [token('R', 4)] }, ['R'], 4],
+    ['tokens preferred over result', { tokens: [token('T', 1)], result: [token('R', 4)] }, ['T'], 1],
+    ['no token list', { totalUSD: '3' }, [], 3],
+    ['a reply that is no object', null, [], 0],
+  ])('%s', (_label, reply, symbols, total) => {
+    const balance = parseBalanceResponse(reply, ADDRESS, 'eth');
+    expect(balance.tokens.map((t) => t.symbol)).toEqual(symbols);
+    expect(balance.totalValueUSD).toBe(total);
+    expect(balance).toMatchObject({ address: ADDRESS, chainId: 'eth', nativeBalance: '0' });
+  });
+
+  it.each([
+    [
+      {},
+      {
+        symbol: '',
+        name: '',
+        balance: '0',
+        decimals: 18,
+        contractAddress: '',
+        valueUSD: 0,
+        iconUrl: '',
+        isNative: false,
+      },
+    ],
+    [
+      { decimals: 0, balance_formatted: '', native_token: 'true' },
+      { decimals: 18, balance: '0', isNative: false },
+    ],
+    [
+      { decimals: 8, balance_formatted: '0.001', logo: '', thumbnail: 'thumb', native_token: true },
+      { decimals: 8, balance: '0.001', iconUrl: 'thumb', isNative: true },
+    ],
+  ])('fills missing token fields: %j', (entry, expected) => {
+    expect(parseBalanceResponse({ tokens: [entry] }, ADDRESS, 'eth').tokens[0]).toMatchObject(expected);
+  });
+});
+
+describe('parseTransactionsResponse', () => {
+  it('fills defaults and takes the current time for a missing timestamp', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-01-01T08:00:00Z') });
+    try {
+      expect(parseTransactionsResponse({ transactions: [{ from: 'a', to: 'b', timestamp: 0 }] })).toEqual([
+        {
+          id: '',
+          type: 'send',
+          amount: 0,
+          token: 'ETH',
+          from: 'a',
+          to: 'b',
+          timestamp: new Date('2027-01-01T08:00:00Z'),
+          status: 'confirmed',
+        },
+      ]);
+      expect(parseTransactionsResponse({})).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

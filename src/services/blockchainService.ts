@@ -1,0 +1,202 @@
+import { API_ENDPOINTS, getDefaultGatewayApiKey } from '../config/appConfig';
+import { getHttp, type HttpClient, type HttpResponse } from '../platform/http';
+import type { ChainBalance, TokenBalance, TransactionSummary } from '../types';
+
+export const DEFAULT_GATEWAY_TIMEOUT = 30000;
+
+/** The gateway's supported-chains reply, passed on as received. */
+export interface SupportedChainsResponse {
+  count?: number;
+  supported_chains?: Record<string, GatewayChain>;
+  [member: string]: unknown;
+}
+
+export interface GatewayChain {
+  name?: string;
+  symbol?: string;
+  chain_id?: number;
+  rpc_url?: string;
+  logo_url?: string;
+  explorer_url?: string;
+  [member: string]: unknown;
+}
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const text = (value: unknown, fallback = ''): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
+
+function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+function parseToken(entry: Json): TokenBalance {
+  const decimals = toNumber(entry.decimals);
+  const balance = text(entry.balance_formatted);
+  const iconUrl = text(entry.logo) || text(entry.thumbnail) || '';
+  if (!iconUrl) console.debug(`[blockchainService] token ${text(entry.symbol)} has no icon URL`);
+  return {
+    symbol: text(entry.symbol),
+    name: text(entry.name),
+    balance: balance === '' ? '0' : balance,
+    decimals: decimals === undefined || decimals === 0 ? 18 : decimals,
+    contractAddress: text(entry.token_address),
+    valueUSD: toNumber(entry.usd_value) ?? 0,
+    iconUrl,
+    isNative: entry.native_token === true,
+  };
+}
+
+/** One network's token reply to a `ChainBalance`: spam dropped, gateway order kept. */
+export function parseBalanceResponse(reply: unknown, address: string, chainId: string): ChainBalance {
+  const body = isRecord(reply) ? reply : {};
+  const list = Array.isArray(body.tokens) ? body.tokens : Array.isArray(body.result) ? body.result : [];
+  const tokens = list
+    .filter((entry): entry is Json => isRecord(entry) && entry.possible_spam !== true)
+    .map(parseToken);
+  const sum = tokens.reduce((total, token) => total + token.valueUSD, 0);
+  const given = body.totalUSD;
+  const usable = given !== undefined && given !== null && given !== 0 && given !== '';
+  // A total the gateway gives but that is no number falls back to the tokens' sum.
+  const totalValueUSD = usable ? (toNumber(given) ?? sum) : sum;
+  console.debug(`[blockchainService] ${chainId}: ${tokens.length} tokens, $${totalValueUSD.toFixed(2)}`);
+  return { address, chainId, nativeBalance: '0', tokens, totalValueUSD };
+}
+
+function toDate(value: unknown): Date {
+  if (value === undefined || value === null || value === 0 || value === '') return new Date();
+  if (typeof value === 'number') return new Date(value);
+  const asNumber = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : undefined;
+  return new Date(asNumber ?? String(value));
+}
+
+export function parseTransactionsResponse(reply: unknown): TransactionSummary[] {
+  const list = isRecord(reply) && Array.isArray(reply.transactions) ? reply.transactions : [];
+  return list.filter(isRecord).map((entry) => {
+    const from = text(entry.from);
+    const to = text(entry.to);
+    return {
+      id: text(entry.hash) || text(entry.id),
+      type: text(entry.type) || (from === to ? 'receive' : 'send'),
+      amount: toNumber(entry.value) ?? 0,
+      token: text(entry.token) || 'ETH',
+      from,
+      to,
+      timestamp: toDate(entry.timestamp),
+      status: text(entry.status) || 'confirmed',
+    };
+  });
+}
+
+const emptyBalance = (address: string, chainId: string): ChainBalance => ({
+  address,
+  chainId,
+  nativeBalance: '0',
+  tokens: [],
+  totalValueUSD: 0,
+});
+
+/** The app's client of the blockchain gateway, over the shell's native HTTP client. */
+export class BlockchainService {
+  private gatewayUrl = '';
+  private timeout = DEFAULT_GATEWAY_TIMEOUT;
+  private apiKey: string;
+
+  constructor(
+    private readonly http: () => HttpClient = getHttp,
+    defaultApiKey: string = getDefaultGatewayApiKey(),
+  ) {
+    this.apiKey = defaultApiKey;
+  }
+
+  initialize(gatewayUrl: string, timeout?: number, apiKey?: string): void {
+    this.gatewayUrl = gatewayUrl ?? '';
+    this.timeout = timeout ?? DEFAULT_GATEWAY_TIMEOUT;
+    if (apiKey) this.apiKey = apiKey;
+    console.info(`[blockchainService] gateway ${this.gatewayUrl || '(none)'}`);
+  }
+
+  isInitialized(): boolean {
+    return this.gatewayUrl !== '';
+  }
+
+  getGatewayUrl(): string {
+    return this.gatewayUrl;
+  }
+
+  async fetchSupportedChains(): Promise<SupportedChainsResponse> {
+    try {
+      const response = await this.request(API_ENDPOINTS.CHAINS);
+      if (response.status !== 200) throw new Error(`Failed to fetch chains: ${response.status}`);
+      const reply = (isRecord(response.data) ? response.data : {}) as SupportedChainsResponse;
+      console.info(`[blockchainService] gateway lists ${toNumber(reply.count) ?? 0} chains`);
+      return reply;
+    } catch (failure) {
+      console.error('[blockchainService] fetching chains failed:', failure);
+      throw failure;
+    }
+  }
+
+  async getBalance(address: string, chainId: string): Promise<ChainBalance> {
+    try {
+      const path = `${API_ENDPOINTS.TOKENS}?chain=${encodeURIComponent(chainId)}&address=${encodeURIComponent(address)}`;
+      const response = await this.request(path, true);
+      if (response.status !== 200) throw new Error(`Failed to fetch tokens: ${response.status}`);
+      return parseBalanceResponse(response.data, address, chainId);
+    } catch (failure) {
+      console.error(`[blockchainService] balance of ${chainId} failed:`, failure);
+      throw failure;
+    }
+  }
+
+  async getBalancesForChains(address: string, chainIds: string[]): Promise<Record<string, ChainBalance>> {
+    const result: Record<string, ChainBalance> = {};
+    await Promise.all(
+      chainIds.map((chainId) =>
+        this.getBalance(address, chainId).then(
+          (balance) => {
+            result[chainId] = balance;
+          },
+          () => {
+            result[chainId] = emptyBalance(address, chainId);
+          },
+        ),
+      ),
+    );
+    return result;
+  }
+
+  async getTransactions(address: string, limit = 20): Promise<TransactionSummary[]> {
+    try {
+      const path = `${API_ENDPOINTS.TRANSACTIONS}/${encodeURIComponent(address)}?limit=${encodeURIComponent(String(limit))}`;
+      const response = await this.request(path);
+      if (response.status !== 200) throw new Error(`Failed to fetch transactions: ${response.status}`);
+      return parseTransactionsResponse(response.data);
+    } catch (failure) {
+      console.error('[blockchainService] fetching transactions failed:', failure);
+      throw failure;
+    }
+  }
+
+  private async request(path: string, logUrl = false): Promise<HttpResponse> {
+    if (!this.isInitialized()) throw new Error('Blockchain service not initialized');
+    const url = this.gatewayUrl + path;
+    if (logUrl) console.debug(`[blockchainService] GET ${url}`);
+    return this.http().get({
+      url,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.apiKey}` },
+      connectTimeout: this.timeout,
+      readTimeout: this.timeout,
+    });
+  }
+}
+
+export const blockchainService = new BlockchainService();
