@@ -1,4 +1,5 @@
 // EVM chain tables and the address helpers built on the published wallet library.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { WalletCore } from '@trustwallet/wallet-core';
 import { getPublishedWalletLibrary } from './WASMLoader';
 
@@ -300,6 +301,16 @@ function addressLibrary(): WalletCore | undefined {
   return core;
 }
 
+// The library checks only a key's length and prefix: a point off the curve would
+// become some other key's address, or an empty one.
+function assertOnCurve(publicKey: Uint8Array): void {
+  try {
+    secp256k1.Point.fromBytes(publicKey).assertValidity();
+  } catch {
+    throw new Error('Invalid secp256k1 public key: not a point on the curve');
+  }
+}
+
 const HEX_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 export function validateEthereumAddress(address: string): boolean {
@@ -346,6 +357,8 @@ export function deriveEthereumAddress(publicKey: Uint8Array): string {
     // The address of a key does not depend on its encoding, so the uncompressed form
     // is accepted too and brought to the compressed type first.
     const compressed = publicKey.length === 65 ? toCompressedPublicKey(publicKey, core) : publicKey;
+    if (compressed.length !== 33) throw new Error(`Invalid public key length: ${compressed.length}`);
+    assertOnCurve(compressed);
     const key = core.PublicKey.isValid(compressed, core.PublicKeyType.secp256k1)
       ? core.PublicKey.createWithData(compressed, core.PublicKeyType.secp256k1)
       : null;
@@ -353,7 +366,9 @@ export function deriveEthereumAddress(publicKey: Uint8Array): string {
     try {
       const address = core.AnyAddress.createWithPublicKey(key, core.CoinType.ethereum);
       try {
-        return address.description();
+        const text = address.description();
+        if (!text) throw new Error('The wallet library gave no address for the key');
+        return text;
       } finally {
         address.delete();
       }
@@ -388,6 +403,7 @@ export function toCompressedPublicKey(publicKey: Uint8Array, core: WalletCore): 
   if (publicKey.length === 33) return publicKey;
   if (publicKey.length !== 65) throw new Error(`Invalid public key length: ${publicKey.length}`);
   const copy = new Uint8Array(publicKey);
+  assertOnCurve(copy);
   const key = core.PublicKey.isValid(copy, core.PublicKeyType.secp256k1Extended)
     ? core.PublicKey.createWithData(copy, core.PublicKeyType.secp256k1Extended)
     : null;
