@@ -1,0 +1,123 @@
+// 256 "simplest" base OTs per ordered pair, used only as one-time pads that carry the
+// receiver-chosen PRF seeds of the OT extension. Roles: the extension receiver (Bob) is the
+// base-OT sender and ends up knowing both seeds of every column; the extension sender (Alice)
+// learns one seed per column, picked by her secret bit Delta_k.
+import { Point, bit, u8, type Point as Pt } from './bytes.js';
+import { Framer } from './hash.js';
+import { randomScalar, type RandomSource } from './random.js';
+
+export const KAPPA = 256;
+
+function padFramer(sid: Uint8Array, A: number, B: number): Framer {
+  return new Framer('base-ot', [32, 1, 1, 2, 33, 33], [sid, u8(A), u8(B)]);
+}
+
+export interface AliceBaseOt {
+  delta: Uint8Array; // 32 bytes: Delta_0..Delta_255
+  R: Uint8Array; // 256 x 33
+  padA: Uint8Array; // 256 x 32
+}
+
+/** Alice's message R_0..R_255 and her pads; null if some R_k is the identity (negligible). */
+export function baseOtAlice(
+  rng: RandomSource,
+  sid: Uint8Array,
+  A: number,
+  B: number,
+  SB: Pt,
+): AliceBaseOt | null {
+  SB.precompute(8, false);
+  const delta = rng.bytes(32);
+  const R = new Uint8Array(KAPPA * 33);
+  const padA = new Uint8Array(KAPPA * 32);
+  const fr = padFramer(sid, A, B);
+  for (let k = 0; k < KAPPA; k++) {
+    const r = randomScalar(rng);
+    const P0 = Point.BASE.multiply(r);
+    const P1 = P0.add(SB);
+    if (P1.is0()) return null;
+    const e0 = P0.toBytes(true);
+    const e1 = P1.toBytes(true);
+    // Both candidates are computed; the secret bit only drives a byte mask.
+    const m = -bit(delta, k) & 0xff;
+    const o = k * 33;
+    for (let b = 0; b < 33; b++) R[o + b] = e0[b] ^ (m & (e0[b] ^ e1[b]));
+    fr.setU16(3, k)
+      .set(4, R.subarray(o, o + 33))
+      .set(5, SB.multiply(r).toBytes(true));
+    padA.set(fr.sha256(), k * 32);
+  }
+  return { delta, R, padA };
+}
+
+export interface BobPads {
+  pad0: Uint8Array; // 256 x 32
+  pad1: Uint8Array; // 256 x 32
+}
+
+/** Bob's two pads per transfer; null when some R_k equals his own key (no valid second pad). */
+export function baseOtBobPads(
+  sB: bigint,
+  SB: Pt,
+  sid: Uint8Array,
+  A: number,
+  B: number,
+  R: Pt[],
+  Rbytes: Uint8Array,
+): BobPads | null {
+  const sS = SB.multiply(sB);
+  const pad0 = new Uint8Array(KAPPA * 32);
+  const pad1 = new Uint8Array(KAPPA * 32);
+  const fr = padFramer(sid, A, B);
+  for (let k = 0; k < KAPPA; k++) {
+    const T = R[k].multiply(sB);
+    const T1 = T.subtract(sS);
+    if (T1.is0()) return null;
+    fr.setU16(3, k).set(4, Rbytes.subarray(k * 33, k * 33 + 33));
+    pad0.set(fr.set(5, T.toBytes(true)).sha256(), k * 32);
+    pad1.set(fr.set(5, T1.toBytes(true)).sha256(), k * 32);
+  }
+  return { pad0, pad1 };
+}
+
+/** Both seeds of every column, derived from Bob's master secret M for the pair. */
+export function oteSeeds(M: Uint8Array): { K0: Uint8Array; K1: Uint8Array } {
+  const K0 = new Uint8Array(KAPPA * 32);
+  const K1 = new Uint8Array(KAPPA * 32);
+  const fr = new Framer('ote-seed', [32, 1, 2], [M]);
+  for (let k = 0; k < KAPPA; k++) {
+    fr.setU16(2, k);
+    K0.set(fr.setU8(1, 0).sha256(), k * 32);
+    K1.set(fr.setU8(1, 1).sha256(), k * 32);
+  }
+  return { K0, K1 };
+}
+
+/** enc_{0,k} || enc_{1,k} for k = 0..255: every seed under its pad. */
+export function encryptSeeds(M: Uint8Array, pads: BobPads): Uint8Array {
+  const { K0, K1 } = oteSeeds(M);
+  const out = new Uint8Array(KAPPA * 64);
+  for (let k = 0; k < KAPPA; k++) {
+    for (let b = 0; b < 32; b++) {
+      out[k * 64 + b] = K0[k * 32 + b] ^ pads.pad0[k * 32 + b];
+      out[k * 64 + 32 + b] = K1[k * 32 + b] ^ pads.pad1[k * 32 + b];
+    }
+  }
+  K0.fill(0);
+  K1.fill(0);
+  return out;
+}
+
+/** Alice recovers K_k = K_{Delta_k,k}; the half is selected by mask, not by branch. */
+export function decryptSeeds(delta: Uint8Array, padA: Uint8Array, enc: Uint8Array): Uint8Array {
+  const K = new Uint8Array(KAPPA * 32);
+  for (let k = 0; k < KAPPA; k++) {
+    const m = -bit(delta, k) & 0xff;
+    for (let b = 0; b < 32; b++) {
+      const e0 = enc[k * 64 + b];
+      const e1 = enc[k * 64 + 32 + b];
+      K[k * 32 + b] = e0 ^ (m & (e0 ^ e1)) ^ padA[k * 32 + b];
+    }
+  }
+  return K;
+}

@@ -1,0 +1,124 @@
+// Fixed-width big-endian integers, scalar and point encodings, a bounds-checked reader.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
+
+export const Point = secp256k1.Point;
+export type Point = InstanceType<typeof secp256k1.Point>;
+export const q: bigint = Point.Fn.ORDER;
+export const HALF_Q: bigint = (q - 1n) >> 1n;
+
+export const u8 = (v: number): Uint8Array => Uint8Array.of(v & 0xff);
+export const u16 = (v: number): Uint8Array => Uint8Array.of((v >>> 8) & 0xff, v & 0xff);
+export const u32 = (v: number): Uint8Array => {
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setUint32(0, v >>> 0);
+  return b;
+};
+export const u64 = (v: number | bigint): Uint8Array => {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setBigUint64(0, BigInt(v));
+  return b;
+};
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  let len = 0;
+  for (const p of parts) len += p.length;
+  const out = new Uint8Array(len);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+export function xor(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length !== b.length) throw new Error('xor: length differs');
+  const out = new Uint8Array(a.length);
+  for (let i = 0; i < a.length; i++) out[i] = a[i] ^ b[i];
+  return out;
+}
+
+/** Constant-time equality for hashes, tags and commitments. */
+export const ctEqual = (a: Uint8Array, b: Uint8Array): boolean => equalBytes(a, b);
+
+/** Bit j of a little-endian packed bit vector. */
+export const bit = (b: Uint8Array, j: number): number => (b[j >> 3] >> (j & 7)) & 1;
+
+export const mod = (a: bigint): bigint => {
+  const r = a % q;
+  return r < 0n ? r + q : r;
+};
+export const inv = (a: bigint): bigint => Point.Fn.inv(mod(a));
+
+/** Big-endian bytes to an unsigned integer, eight bytes at a time. */
+export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint {
+  const dv = new DataView(b.buffer, b.byteOffset + off, len);
+  let v = 0n;
+  let i = 0;
+  for (; i + 8 <= len; i += 8) v = (v << 64n) | dv.getBigUint64(i);
+  for (; i < len; i++) v = (v << 8n) | BigInt(dv.getUint8(i));
+  return v;
+}
+
+const M64 = (1n << 64n) - 1n;
+
+/** A scalar as exactly 32 big-endian bytes, written into `out` at `off`. */
+export function writeScalar(v: bigint, out: Uint8Array, off: number): void {
+  const dv = new DataView(out.buffer, out.byteOffset + off, 32);
+  dv.setBigUint64(24, v & M64);
+  dv.setBigUint64(16, (v >> 64n) & M64);
+  dv.setBigUint64(8, (v >> 128n) & M64);
+  dv.setBigUint64(0, (v >> 192n) & M64);
+}
+
+export function scalarBytes(v: bigint): Uint8Array {
+  const out = new Uint8Array(32);
+  writeScalar(v, out, 0);
+  return out;
+}
+
+/** Decodes a 32-byte scalar; null when the value is not below q. */
+export function decodeScalar(b: Uint8Array, off = 0): bigint | null {
+  const v = bytesToBig(b, off, 32);
+  return v < q ? v : null;
+}
+
+/** Decodes a 33-byte compressed point strictly; null for anything that is not on the curve. */
+export function decodePoint(b: Uint8Array): Point | null {
+  if (b.length !== 33) return null;
+  try {
+    return Point.fromBytes(b);
+  } catch {
+    return null;
+  }
+}
+
+export const encodePoint = (P: Point): Uint8Array => P.toBytes(true);
+
+/** k*G with k secret; the identity for 0 (noble refuses multiply(0)). */
+export const mulG = (k: bigint): Point => (k === 0n ? Point.ZERO : Point.BASE.multiply(k));
+
+/** Sequential reader over a fixed buffer; `onShort` builds the error for an overrun. */
+export class Reader {
+  private off = 0;
+  constructor(
+    private readonly buf: Uint8Array,
+    private readonly onShort: () => Error,
+  ) {}
+
+  take(n: number): Uint8Array {
+    if (this.off + n > this.buf.length) throw this.onShort();
+    const v = this.buf.subarray(this.off, this.off + n);
+    this.off += n;
+    return v;
+  }
+
+  get offset(): number {
+    return this.off;
+  }
+
+  get remaining(): number {
+    return this.buf.length - this.off;
+  }
+}

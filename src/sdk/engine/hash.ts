@@ -1,0 +1,122 @@
+// Domain-separated hashing: every input is framed with its tag and length-prefixed parts,
+// so no two different inputs share an encoding.
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { q } from './bytes.js';
+
+const DOMAIN = 'dkls23-ts/v1/';
+const enc = new TextEncoder();
+const tagCache = new Map<string, Uint8Array>();
+
+function tagPrefix(tag: string): Uint8Array {
+  let p = tagCache.get(tag);
+  if (!p) {
+    const d = enc.encode(DOMAIN + tag);
+    p = new Uint8Array(1 + d.length);
+    p[0] = d.length;
+    p.set(d, 1);
+    tagCache.set(tag, p);
+  }
+  return p;
+}
+
+export function frame(tag: string, parts: Uint8Array[]): Uint8Array {
+  const pre = tagPrefix(tag);
+  let len = pre.length;
+  for (const p of parts) len += 4 + p.length;
+  const out = new Uint8Array(len);
+  const dv = new DataView(out.buffer);
+  out.set(pre, 0);
+  let o = pre.length;
+  for (const p of parts) {
+    dv.setUint32(o, p.length);
+    out.set(p, o + 4);
+    o += 4 + p.length;
+  }
+  return out;
+}
+
+export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => sha256(frame(tag, parts));
+
+/** 64-byte digest to a scalar; the bias of reducing 512 bits mod q is below 2^-256. */
+export function digestToScalar(d: Uint8Array): bigint {
+  const dv = new DataView(d.buffer, d.byteOffset, 64);
+  const hi =
+    (dv.getBigUint64(0) << 192n) |
+    (dv.getBigUint64(8) << 128n) |
+    (dv.getBigUint64(16) << 64n) |
+    dv.getBigUint64(24);
+  const lo =
+    (dv.getBigUint64(32) << 192n) |
+    (dv.getBigUint64(40) << 128n) |
+    (dv.getBigUint64(48) << 64n) |
+    dv.getBigUint64(56);
+  return ((hi % q) * R256 + lo) % q;
+}
+const R256 = (1n << 256n) % q;
+
+export const H2S = (tag: string, ...parts: Uint8Array[]): bigint => digestToScalar(sha512(frame(tag, parts)));
+
+const ZERO_SALT = new Uint8Array(32);
+
+export const KDF = (
+  ikm: Uint8Array,
+  salt: Uint8Array | null,
+  tag: string,
+  ...parts: Uint8Array[]
+): Uint8Array => hkdf(sha256, ikm, salt ?? ZERO_SALT, frame(tag, parts), 32);
+
+export const MAC = (key: Uint8Array, data: Uint8Array): Uint8Array => hmac(sha256, key, data);
+
+/**
+ * A reusable frame with a fixed layout, for hashes computed thousands of times per run: the
+ * caller writes the varying parts in place at `offsets[k]` and hashes `buf`.
+ */
+export class Framer {
+  readonly buf: Uint8Array;
+  readonly offsets: number[];
+
+  constructor(tag: string, lengths: number[], fixed: (Uint8Array | null)[] = []) {
+    const pre = tagPrefix(tag);
+    let len = pre.length;
+    for (const l of lengths) len += 4 + l;
+    this.buf = new Uint8Array(len);
+    const dv = new DataView(this.buf.buffer);
+    this.buf.set(pre, 0);
+    this.offsets = [];
+    let o = pre.length;
+    lengths.forEach((l, k) => {
+      dv.setUint32(o, l);
+      this.offsets.push(o + 4);
+      const f = fixed[k];
+      if (f) this.buf.set(f, o + 4);
+      o += 4 + l;
+    });
+  }
+
+  set(part: number, bytes: Uint8Array): this {
+    this.buf.set(bytes, this.offsets[part]);
+    return this;
+  }
+
+  setU16(part: number, v: number): this {
+    const o = this.offsets[part];
+    this.buf[o] = (v >>> 8) & 0xff;
+    this.buf[o + 1] = v & 0xff;
+    return this;
+  }
+
+  setU8(part: number, v: number): this {
+    this.buf[this.offsets[part]] = v & 0xff;
+    return this;
+  }
+
+  sha256(): Uint8Array {
+    return sha256(this.buf);
+  }
+
+  scalar(): bigint {
+    return digestToScalar(sha512(this.buf));
+  }
+}

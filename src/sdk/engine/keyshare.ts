@@ -1,0 +1,187 @@
+// The key share: a self-checking byte format (version 1) and an immutable object around it.
+import {
+  Point,
+  concat,
+  ctEqual,
+  decodePoint,
+  decodeScalar,
+  mulG,
+  scalarBytes,
+  u32,
+  type Point as Pt,
+} from './bytes.js';
+import { EngineError } from './errors.js';
+import { lagrange } from './feldman.js';
+import { H } from './hash.js';
+
+export const PEER_ENTRY_LEN = 1 + 32 + 32 + 8192 + 32;
+const MAGIC = [0x54, 0x4b];
+
+export interface PeerEntry {
+  j: number;
+  /** Pairwise long-term secret (signing MAC, AEAD and zero-sharing keys derive from it). */
+  L: Uint8Array;
+  /** This party's OT-extension sender setup toward j. */
+  delta: Uint8Array;
+  K: Uint8Array;
+  /** This party's OT-extension receiver master secret toward j. */
+  M: Uint8Array;
+}
+
+export interface KeyshareData {
+  n: number;
+  t: number;
+  i: number;
+  epoch: number;
+  keyId: Uint8Array;
+  sid: Uint8Array;
+  keyFp: Uint8Array;
+  pk: Pt;
+  s: bigint;
+  X: Pt[];
+  peers: PeerEntry[];
+}
+
+const fail = (text: string): EngineError => new EngineError('E_KEYSHARE', text);
+
+export const keyshareLength = (n: number, keyIdLen: number): number =>
+  172 + keyIdLen + 33 * n + PEER_ENTRY_LEN * (n - 1);
+
+function serialize(d: KeyshareData): Uint8Array {
+  const head = new Uint8Array(11);
+  head.set(MAGIC, 0);
+  head[2] = 1;
+  head[3] = d.n;
+  head[4] = d.t;
+  head[5] = d.i;
+  head.set(u32(d.epoch), 6);
+  head[10] = d.keyId.length;
+  const parts: Uint8Array[] = [head, d.keyId, d.sid, d.keyFp, d.pk.toBytes(true), scalarBytes(d.s)];
+  for (const X of d.X) parts.push(X.toBytes(true));
+  for (const p of d.peers) parts.push(Uint8Array.of(p.j), p.L, p.delta, p.K, p.M);
+  const body = concat(...parts);
+  return concat(body, H('keyshare', body));
+}
+
+/** Interpolation check: every public share lies on one polynomial of degree t-1 through pk. */
+export function sharesMatchKey(X: Pt[], t: number, pk: Pt): boolean {
+  const at = (T: number[]): Pt =>
+    T.reduce((acc, m) => acc.add(X[m].multiplyUnsafe(lagrange(T, m))), Point.ZERO);
+  const T0 = Array.from({ length: t }, (_, m) => m);
+  if (!at(T0).equals(pk)) return false;
+  for (let l = t; l < X.length; l++) {
+    const T = [...T0.slice(0, t - 1), l];
+    if (!at(T).equals(pk)) return false;
+  }
+  return true;
+}
+
+const store = new WeakMap<Keyshare, { bytes: Uint8Array; data: KeyshareData }>();
+
+export class Keyshare {
+  readonly participants: number;
+  readonly threshold: number;
+  readonly partyIndex: number;
+  readonly epoch: number;
+
+  private constructor(bytes: Uint8Array, data: KeyshareData) {
+    this.participants = data.n;
+    this.threshold = data.t;
+    this.partyIndex = data.i;
+    this.epoch = data.epoch;
+    store.set(this, { bytes, data });
+    Object.freeze(this);
+  }
+
+  /** The same value as `partyIndex`, under the name the app's key-share readers use. */
+  get partyId(): number {
+    return this.partyIndex;
+  }
+
+  get publicKey(): Uint8Array {
+    return store.get(this)!.data.pk.toBytes(true);
+  }
+
+  get keyId(): Uint8Array {
+    return store.get(this)!.data.keyId.slice();
+  }
+
+  get fingerprint(): Uint8Array {
+    return store.get(this)!.data.keyFp.slice();
+  }
+
+  toBytes(): Uint8Array {
+    return store.get(this)!.bytes.slice();
+  }
+
+  static fromBytes(bytes: Uint8Array): Keyshare {
+    if (
+      !(bytes instanceof Uint8Array) ||
+      bytes.length < 2 ||
+      bytes[0] !== MAGIC[0] ||
+      bytes[1] !== MAGIC[1]
+    ) {
+      throw fail('keyshare: not a key share');
+    }
+    if (bytes.length < 11) throw fail('keyshare: length mismatch');
+    if (bytes[2] !== 1) throw fail(`keyshare: unsupported version ${bytes[2]}`);
+    const n = bytes[3];
+    const t = bytes[4];
+    const i = bytes[5];
+    const keyIdLen = bytes[10];
+    if (n < 2 || n > 16 || t < 2 || t > n || i >= n || keyIdLen < 1)
+      throw fail('keyshare: invalid parameters');
+    if (bytes.length !== keyshareLength(n, keyIdLen)) throw fail('keyshare: length mismatch');
+    const b = bytes.slice();
+    const bodyLen = b.length - 32;
+    if (!ctEqual(H('keyshare', b.subarray(0, bodyLen)), b.subarray(bodyLen))) {
+      throw fail('keyshare: checksum mismatch (corrupted data)');
+    }
+    const epoch = new DataView(b.buffer).getUint32(6);
+    let o = 11;
+    const take = (len: number): Uint8Array => {
+      const v = b.subarray(o, o + len);
+      o += len;
+      return v;
+    };
+    const keyId = take(keyIdLen).slice();
+    const sid = take(32).slice();
+    const keyFp = take(32).slice();
+    const pk = decodePoint(take(33));
+    if (!pk) throw fail('keyshare: invalid field pk');
+    const s = decodeScalar(take(32));
+    if (s === null || s === 0n) throw fail('keyshare: invalid field s');
+    const X: Pt[] = [];
+    for (let l = 0; l < n; l++) {
+      const P = decodePoint(take(33));
+      if (!P) throw fail(`keyshare: invalid field X_${l}`);
+      X.push(P);
+    }
+    const peers: PeerEntry[] = [];
+    const expected = Array.from({ length: n }, (_, j) => j).filter((j) => j !== i);
+    for (const j of expected) {
+      const idx = take(1)[0];
+      if (idx !== j) throw fail('keyshare: invalid peer list');
+      peers.push({
+        j,
+        L: take(32).slice(),
+        delta: take(32).slice(),
+        K: take(8192).slice(),
+        M: take(32).slice(),
+      });
+    }
+    if (!X[i].equals(mulG(s))) throw fail('keyshare: secret share does not match its public share');
+    if (!sharesMatchKey(X, t, pk)) throw fail('keyshare: public shares do not match the public key');
+    return new Keyshare(b, { n, t, i, epoch, keyId, sid, keyFp, pk, s, X, peers });
+  }
+}
+
+/** Builds a share through its own byte format, so every share passes the same checks as a loaded one. */
+export const buildKeyshare = (d: KeyshareData): Keyshare => Keyshare.fromBytes(serialize(d));
+
+/** Secret content for the engine's sessions; never exported from the package. */
+export function keyshareData(ks: Keyshare): KeyshareData {
+  const e = store.get(ks);
+  if (!e) throw new EngineError('E_ARG', 'keyshare: not a key share');
+  return e.data;
+}

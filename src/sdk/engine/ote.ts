@@ -1,0 +1,165 @@
+// One-message OT extension (IKNP shape) with a SoftSpokenOT-style consistency check: a random
+// binary matrix [M | I] chosen by Fiat-Shamir, of which Bob sends only a digest per column set.
+// Columns are 126-byte vectors: 752 data bits (bytes 0..93) and 256 pad bits (bytes 94..125).
+import { bit, ctEqual, u8 } from './bytes.js';
+import { Framer, H } from './hash.js';
+import type { RandomSource } from './random.js';
+import { KAPPA } from './baseot.js';
+
+export const XI = 752;
+export const COL = 126;
+const DATA = 94;
+export const U_LEN = KAPPA * COL; // 32,256
+export const EXT_LEN = U_LEN + 64; // U || x || Dt
+export const ROW = 32;
+export const WIDTH = 4;
+
+export const pairCtx = (sid: Uint8Array, A: number, B: number): Uint8Array =>
+  H('pair-ctx', sid, u8(A), u8(B));
+
+/** All 256 PRG columns of a seed set (one 32-byte seed per column) into one buffer. */
+export function prgColumns(seeds: Uint8Array, ctx: Uint8Array): Uint8Array {
+  const out = new Uint8Array(KAPPA * COL);
+  const fr = new Framer('ote-prg', [32, 32, 2, 1], [null, ctx]);
+  const tmp = new Uint8Array(128);
+  for (let k = 0; k < KAPPA; k++) {
+    fr.set(0, seeds.subarray(k * 32, k * 32 + 32)).setU16(2, k);
+    for (let c = 0; c < 4; c++) tmp.set(fr.setU8(3, c).sha256(), c * 32);
+    out.set(tmp.subarray(0, COL), k * COL);
+  }
+  return out;
+}
+
+/** M_0..M_751, 32 bytes each, from the digest of the receiver's matrix U. */
+export function checkMatrix(ctx: Uint8Array, U: Uint8Array): Uint32Array {
+  const dU = H('ote-u', ctx, U);
+  const M = new Uint8Array(XI * 32);
+  const fr = new Framer('ote-chal', [32, 32, 2], [ctx, dU]);
+  for (let c = 0; c < XI; c++) M.set(fr.setU16(2, c).sha256(), c * 32);
+  return new Uint32Array(M.buffer);
+}
+
+/** h(v) = pad(v) xor (xor of M_c over the set data bits c of v); GF(2)-linear, branch-free. */
+export function hVec(M: Uint32Array, v: Uint8Array, off: number, out: Uint8Array, outOff: number): void {
+  let a0 = 0,
+    a1 = 0,
+    a2 = 0,
+    a3 = 0,
+    a4 = 0,
+    a5 = 0,
+    a6 = 0,
+    a7 = 0;
+  for (let c = 0; c < XI; c++) {
+    const m = -((v[off + (c >> 3)] >> (c & 7)) & 1);
+    const o = c * 8;
+    a0 ^= M[o] & m;
+    a1 ^= M[o + 1] & m;
+    a2 ^= M[o + 2] & m;
+    a3 ^= M[o + 3] & m;
+    a4 ^= M[o + 4] & m;
+    a5 ^= M[o + 5] & m;
+    a6 ^= M[o + 6] & m;
+    a7 ^= M[o + 7] & m;
+  }
+  const acc = new Uint8Array(new Uint32Array([a0, a1, a2, a3, a4, a5, a6, a7]).buffer);
+  for (let b = 0; b < 32; b++) out[outOff + b] = acc[b] ^ v[off + DATA + b];
+}
+
+/** Rows 0..751 of the 256-column matrix: row j has bit k = bit j of column k. */
+export function transposeRows(cols: Uint8Array): Uint8Array {
+  const rows = new Uint8Array(XI * ROW);
+  for (let k = 0; k < KAPPA; k++) {
+    const kb = k >> 3;
+    const ks = k & 7;
+    const base = k * COL;
+    for (let jb = 0; jb < DATA; jb++) {
+      const v = cols[base + jb];
+      const r = jb * 8 * ROW + kb;
+      rows[r] |= (v & 1) << ks;
+      rows[r + ROW] |= ((v >> 1) & 1) << ks;
+      rows[r + 2 * ROW] |= ((v >> 2) & 1) << ks;
+      rows[r + 3 * ROW] |= ((v >> 3) & 1) << ks;
+      rows[r + 4 * ROW] |= ((v >> 4) & 1) << ks;
+      rows[r + 5 * ROW] |= ((v >> 5) & 1) << ks;
+      rows[r + 6 * ROW] |= ((v >> 6) & 1) << ks;
+      rows[r + 7 * ROW] |= ((v >> 7) & 1) << ks;
+    }
+  }
+  return rows;
+}
+
+/** Hashes every row into WIDTH scalars: out[4j + w]; `mask` (Delta) is xored into each row first. */
+export function rowScalars(ctx: Uint8Array, rows: Uint8Array, mask?: Uint8Array): bigint[] {
+  const out = new Array<bigint>(XI * WIDTH);
+  const fr = new Framer('ote-row', [32, 2, 1, 32], [ctx]);
+  const rowOff = fr.offsets[3];
+  for (let j = 0; j < XI; j++) {
+    fr.setU16(1, j);
+    for (let b = 0; b < ROW; b++) fr.buf[rowOff + b] = rows[j * ROW + b] ^ (mask ? mask[b] : 0);
+    for (let w = 0; w < WIDTH; w++) out[j * WIDTH + w] = fr.setU8(2, w).scalar();
+  }
+  return out;
+}
+
+export interface BobExtension {
+  /** U || x || Dt, the message to Alice. */
+  E: Uint8Array;
+  /** gamma': choice bits (bytes 0..93) and check pad. */
+  gamma: Uint8Array;
+  /** vB_j[w] at index 4j + w. */
+  vB: bigint[];
+}
+
+export function oteBob(rng: RandomSource, ctx: Uint8Array, K0: Uint8Array, K1: Uint8Array): BobExtension {
+  const gamma = rng.bytes(COL);
+  const t0 = prgColumns(K0, ctx);
+  const t1 = prgColumns(K1, ctx);
+  const E = new Uint8Array(EXT_LEN);
+  for (let k = 0; k < KAPPA; k++) {
+    const o = k * COL;
+    for (let b = 0; b < COL; b++) E[o + b] = t0[o + b] ^ t1[o + b] ^ gamma[b];
+  }
+  const M = checkMatrix(ctx, E.subarray(0, U_LEN));
+  hVec(M, gamma, 0, E, U_LEN);
+  const ys = new Uint8Array(KAPPA * 32);
+  for (let k = 0; k < KAPPA; k++) hVec(M, t0, k * COL, ys, k * 32);
+  E.set(H('ote-check', ctx, ys), U_LEN + 32);
+  const vB = rowScalars(ctx, transposeRows(t0));
+  t0.fill(0);
+  t1.fill(0);
+  return { E, gamma, vB };
+}
+
+export interface AliceExtension {
+  v0: bigint[];
+  v1: bigint[];
+}
+
+/** Alice's side; null when the consistency check fails. */
+export function oteAlice(
+  ctx: Uint8Array,
+  delta: Uint8Array,
+  K: Uint8Array,
+  E: Uint8Array,
+): AliceExtension | null {
+  const U = E.subarray(0, U_LEN);
+  const x = E.subarray(U_LEN, U_LEN + 32);
+  const Dt = E.subarray(U_LEN + 32, U_LEN + 64);
+  const qc = prgColumns(K, ctx);
+  for (let k = 0; k < KAPPA; k++) {
+    const m = -bit(delta, k) & 0xff;
+    const o = k * COL;
+    for (let b = 0; b < COL; b++) qc[o + b] ^= U[o + b] & m;
+  }
+  const M = checkMatrix(ctx, U);
+  const ys = new Uint8Array(KAPPA * 32);
+  for (let k = 0; k < KAPPA; k++) {
+    hVec(M, qc, k * COL, ys, k * 32);
+    const m = -bit(delta, k) & 0xff;
+    for (let b = 0; b < 32; b++) ys[k * 32 + b] ^= x[b] & m;
+  }
+  if (!ctEqual(H('ote-check', ctx, ys), Dt)) return null;
+  const rows = transposeRows(qc);
+  qc.fill(0);
+  return { v0: rowScalars(ctx, rows), v1: rowScalars(ctx, rows, delta) };
+}
