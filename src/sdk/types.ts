@@ -1,4 +1,5 @@
 import type { StorageAdapter } from './storage/StorageAdapter';
+import type { WebSocketConstructor } from './transport/WebSocketManager';
 
 export type { StorageAdapter };
 
@@ -13,6 +14,8 @@ export interface SDKConfig {
   apiKey?: string;
   groupId?: string;
   partyIndex?: number;
+  /** The WebSocket implementation (the `ws` package under Node); the platform's global one by default. */
+  WebSocket?: WebSocketConstructor;
 }
 
 /** One relay message; the key order is the order on the wire. */

@@ -1,0 +1,482 @@
+import { ApiClient } from '../api/ApiClient';
+import { Keyshare } from '../engine';
+import {
+  InvalidConfigError,
+  InvalidKeyshareError,
+  MessageHashValidationError,
+  SDKError,
+  wrapError,
+} from '../errors';
+import type { StorageAdapter } from '../storage/StorageAdapter';
+import { EventEmitter } from '../support/EventEmitter';
+import { createLogger, type Logger } from '../support/logger';
+import { WebSocketManager } from '../transport/WebSocketManager';
+import type {
+  EngineKeyshare,
+  GroupInfo,
+  KeyshareRecord,
+  ProtocolMessage,
+  SDKConfig,
+  SignaturePair,
+} from '../types';
+import { hashText } from './BaseProcessor';
+import { asError, KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
+import { SignProcessor } from './SignProcessor';
+
+export type ProcessorKind = 'keygen' | 'sign';
+
+export interface ProcessorState {
+  round: number;
+  isComplete: boolean;
+}
+
+const DEFAULT_WEBSOCKET_URL = 'ws://localhost:3000';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isEngineKeyshare(value: unknown): value is Keyshare {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { toBytes?: unknown }).toBytes === 'function'
+  );
+}
+
+function hasSerializedBytes(value: unknown): value is { serialized: number[] } {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    Array.isArray((value as { serialized?: unknown }).serialized)
+  );
+}
+
+export class ProtocolManager extends EventEmitter {
+  private static instanceCounter = 0;
+
+  readonly MAX_PROCESSED_MESSAGE_IDS = 1000;
+  readonly QUEUE_FLUSH_MAX_WAIT_MS = 3000;
+  readonly QUEUE_FLUSH_POLL_INTERVAL_MS = 50;
+  readonly MESSAGE_SEND_DELAY_MS = 10;
+
+  readonly instanceId: number;
+  private keygenProcessor: KeygenProcessor | null = null;
+  private signProcessor: SignProcessor | null = null;
+  private outgoingQueue: ProtocolMessage[] = [];
+  private processingOutgoing = false;
+  private processedMessageIds = new Set<string>();
+  // Bumped by every clean-up, so a drain suspended in a send stops instead of running beside a new one.
+  private drainGeneration = 0;
+  private config: SDKConfig;
+  private readonly storage: StorageAdapter | null;
+  private readonly debug: boolean;
+  private readonly logger: Logger;
+  private readonly apiClient: ApiClient;
+  private readonly websocketManager: WebSocketManager;
+
+  constructor(
+    config: SDKConfig,
+    storage: StorageAdapter | null | undefined,
+    debug: boolean = false,
+    websocketManager?: WebSocketManager,
+  ) {
+    super();
+    this.instanceId = ++ProtocolManager.instanceCounter;
+    this.config = config;
+    this.storage = storage ?? null;
+    this.debug = debug;
+    this.logger = createLogger('ProtocolManager', debug);
+    this.apiClient = new ApiClient(config.relayerUrl);
+    if (websocketManager) {
+      this.websocketManager = websocketManager;
+    } else {
+      this.websocketManager = new WebSocketManager(config.websocketUrl || DEFAULT_WEBSOCKET_URL, debug, {
+        WebSocket: config.WebSocket,
+      });
+      this.websocketManager.on('message', (message: ProtocolMessage) => {
+        this.handleMessage(message).catch((error: unknown) => this.emit('error', asError(error)));
+      });
+      this.websocketManager.on('error', (error: unknown) => this.emit('error', asError(error)));
+    }
+  }
+
+  updateConfig(config: SDKConfig): void {
+    this.config = config;
+    this.apiClient.updateConfig(config);
+  }
+
+  async validateAndGetGroupInfo(operation: string): Promise<{ groupInfo: GroupInfo; partyIndex: number }> {
+    const { groupId, apiKey } = this.config;
+    if (!groupId) {
+      throw new InvalidConfigError('groupId', 'No group ID available. Please create or join a group first.');
+    }
+    if (!apiKey) throw new InvalidConfigError('apiKey', `API key required for ${operation}`);
+    const groupInfo = await this.apiClient.getGroupInfo(groupId);
+    const partyIndex = groupInfo.members.findIndex((member) => member.partyId === this.config.partyId);
+    if (partyIndex < 0) throw new InvalidConfigError('partyId', 'Party not found in group members');
+    return { groupInfo, partyIndex };
+  }
+
+  async startKeygen(distributed: boolean = true, secret?: unknown): Promise<void> {
+    try {
+      const processor = this.makeKeygenProcessor(
+        await this.validateAndGetGroupInfo('keygen'),
+        distributed,
+        secret,
+      );
+      await processor.initialize();
+      await this.connectFor('keygen');
+    } catch (error) {
+      throw this.report(error, 'Failed to start keygen');
+    }
+  }
+
+  async startKeyRotation(
+    keyshare: EngineKeyshare | KeyshareRecord | unknown,
+    distributed: boolean = true,
+    secret?: unknown,
+  ): Promise<void> {
+    try {
+      const group = await this.validateAndGetGroupInfo('key rotation');
+      this.logger.debug(
+        { partyIndex: group.partyIndex, totalParties: group.groupInfo.totalParties },
+        'Using keyshare for rotation',
+      );
+      const processor = this.makeKeygenProcessor(group, distributed, secret, true);
+      let existing: Keyshare;
+      try {
+        existing = this.prepareRotationShare(keyshare);
+      } catch (error) {
+        throw this.report(error, 'Failed to prepare keyshare for rotation');
+      }
+      await processor.initialize(existing);
+      await this.connectFor('keygen');
+    } catch (error) {
+      throw this.report(error, 'Failed to start key rotation');
+    }
+  }
+
+  async startSigning(messageHash: Uint8Array, keyshareRecord: KeyshareRecord): Promise<void> {
+    try {
+      if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32) {
+        throw new MessageHashValidationError(messageHash?.length ?? 0);
+      }
+      const { groupInfo, partyIndex } = await this.validateAndGetGroupInfo('signing');
+      if (this.keygenProcessor) {
+        this.keygenProcessor.destroy();
+        this.keygenProcessor = null;
+      }
+      this.logger.debug({ partyIndex, groupId: keyshareRecord?.groupId }, 'Using provided keyshare');
+      const keyShare = Keyshare.fromBytes(Uint8Array.from(keyshareRecord.serialized));
+      const processor = new SignProcessor({
+        groupInfo,
+        partyId: this.config.partyId as string,
+        partyIndex,
+        groupId: this.config.groupId as string,
+        keyShare,
+        messageHash,
+        debug: this.debug,
+      });
+      this.signProcessor = processor;
+      this.setupProcessorEventHandlers(processor, 'sign');
+      await processor.initialize();
+      await this.connectFor('sign');
+    } catch (error) {
+      throw this.report(error, 'Failed to start signing');
+    }
+  }
+
+  async startSigningWithKeyshare(messageHash: Uint8Array, keyshareRecord: KeyshareRecord): Promise<void> {
+    return this.startSigning(messageHash, keyshareRecord);
+  }
+
+  async handleMessage(message: ProtocolMessage): Promise<void> {
+    try {
+      if (message.content.startsWith('END:')) {
+        this.logger.info({ content: message.content }, 'Processing END message');
+      }
+      const { groupId, apiKey } = this.config;
+      // Only a run still waiting for messages may reopen the connection: a late frame after a
+      // clean-up must not bring a closed session back.
+      if (!this.websocketManager.isConnected() && groupId && apiKey && this.activeProcessor()) {
+        await this.websocketManager.connect(groupId, this.keygenProcessor ? 'keygen' : 'sign', apiKey);
+      }
+      const keygen = this.keygenProcessor;
+      const sign = this.signProcessor;
+      if (keygen && !keygen.isKeygenComplete()) {
+        await keygen.processMessage(message);
+      } else if (sign && sign.isActive()) {
+        if (message.round <= 5) await sign.processMessage(message);
+      } else {
+        this.logger.debug('No active processor to handle message, ignoring');
+      }
+      this.processOutgoingQueue();
+    } catch (error) {
+      throw this.report(error, 'Failed to handle message');
+    }
+  }
+
+  setupProcessorEventHandlers(processor: KeygenProcessor | SignProcessor, kind: ProcessorKind): void {
+    processor.on('round-complete', (round: number, messages: ProtocolMessage[]) =>
+      this.handleRoundComplete(round, messages),
+    );
+    processor.on('error', (error: SDKError) => this.handleProcessorError(error, kind, processor));
+    if (kind === 'keygen') {
+      processor.on('keygen-complete', (share: EngineKeyshare) => {
+        void this.handleProcessorComplete(share, 'keygen-complete', 'keygen');
+      });
+    } else {
+      processor.on('signing-complete', (pair: SignaturePair) => {
+        void this.handleProcessorComplete(pair, 'sign-complete', 'sign');
+      });
+    }
+  }
+
+  /**
+   * Destroys the failed run's processor. A processor that a newer start has replaced (its key-share
+   * save can still fail late) only reports: the newer run is not its to end.
+   */
+  handleProcessorError(error: unknown, kind: ProcessorKind, source?: KeygenProcessor | SignProcessor): void {
+    const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    if (processor && (!source || source === processor)) {
+      processor.destroy();
+      if (kind === 'keygen') this.keygenProcessor = null;
+      else this.signProcessor = null;
+    }
+    this.emit('error', error);
+  }
+
+  getKeygenState(): ProcessorState | null {
+    const processor = this.keygenProcessor;
+    return processor
+      ? { round: processor.getCurrentRound(), isComplete: processor.isProcessComplete() }
+      : null;
+  }
+
+  getSignState(): ProcessorState | null {
+    const processor = this.signProcessor;
+    return processor
+      ? { round: processor.getCurrentRound(), isComplete: processor.isProcessComplete() }
+      : null;
+  }
+
+  handleRoundComplete(round: number, messages: ProtocolMessage[]): void {
+    this.logger.debug({ round, messageCount: messages.length }, 'Round complete');
+    for (const message of messages) this.queueOutgoingMessage(message);
+    this.processOutgoingQueue();
+  }
+
+  queueOutgoingMessage(message: ProtocolMessage): void {
+    const id = this.messageId(message);
+    if (this.outgoingQueue.some((queued) => this.messageId(queued) === id)) {
+      this.logger.debug({ round: message.round }, 'Skipping duplicate message');
+      return;
+    }
+    this.outgoingQueue.push(message);
+    if (this.processedMessageIds.size > this.MAX_PROCESSED_MESSAGE_IDS) {
+      const cleaned = this.MAX_PROCESSED_MESSAGE_IDS / 2;
+      const oldest = Array.from(this.processedMessageIds).slice(0, cleaned);
+      for (const old of oldest) this.processedMessageIds.delete(old);
+      this.logger.debug({ cleaned }, 'Cleaned up old message IDs');
+    }
+  }
+
+  processOutgoingQueue(): void {
+    if (this.processingOutgoing || this.outgoingQueue.length === 0) return;
+    this.processingOutgoing = true;
+    const generation = this.drainGeneration;
+    setTimeout(() => void this.drainQueue(generation), 0);
+  }
+
+  hashContent(content: string): string {
+    return Math.abs(hashText(content)).toString(36);
+  }
+
+  async handleProcessorComplete(
+    result: EngineKeyshare | SignaturePair,
+    eventName: 'keygen-complete' | 'sign-complete',
+    kind: ProcessorKind,
+  ): Promise<void> {
+    const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    this.logger.info({ processorType: kind }, 'Protocol completed');
+    this.emit(eventName, result);
+
+    this.logger.debug({ queueLength: this.outgoingQueue.length }, 'Waiting for outgoing queue to flush');
+    const started = Date.now();
+    while (this.outgoingQueue.length > 0 || this.processingOutgoing) {
+      if (!this.websocketManager.isConnected()) {
+        this.logger.warn('Connection lost during queue flush, aborting wait');
+        break;
+      }
+      await sleep(this.QUEUE_FLUSH_POLL_INTERVAL_MS);
+      if (Date.now() - started > this.QUEUE_FLUSH_MAX_WAIT_MS) {
+        this.logger.warn('Timeout waiting for queue to flush');
+        break;
+      }
+    }
+    this.logger.debug({ waitTime: Date.now() - started }, 'Outgoing queue flushed');
+
+    // A clean-up (or a new run) since the result went out owns the connection now.
+    const current = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    if (!processor || current !== processor) return;
+
+    try {
+      await this.websocketManager.disconnect();
+    } catch (error) {
+      this.logger.warn({ error: asError(error).message }, 'Error during disconnect');
+    }
+    if (kind === 'keygen' && this.keygenProcessor === processor) this.keygenProcessor = null;
+    if (kind === 'sign' && this.signProcessor === processor) this.signProcessor = null;
+  }
+
+  cleanupSigningSession(): void {
+    this.cleanupSession('sign');
+  }
+
+  cleanupKeygenSession(): void {
+    this.cleanupSession('keygen');
+  }
+
+  destroy(): void {
+    this.keygenProcessor?.destroy();
+    this.signProcessor?.destroy();
+    this.keygenProcessor = null;
+    this.signProcessor = null;
+    this.resetOutgoing();
+    this.websocketManager.disconnect().catch((error: unknown) => {
+      this.logger.warn({ error: asError(error).message }, 'Error during WebSocket disconnect');
+    });
+  }
+
+  private cleanupSession(kind: ProcessorKind): void {
+    const label = kind === 'keygen' ? 'keygen' : 'signing';
+    this.logger.debug(`Cleaning up ${label} session`);
+    const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    if (!processor) {
+      this.logger.debug(`No ${label} processor to clean up`);
+      // A run that failed has already dropped its processor but may have left its connection
+      // open; the next start would otherwise reuse it for whatever group it was opened for.
+      if (!this.keygenProcessor && !this.signProcessor) this.closeConnection(label);
+      return;
+    }
+    const state = processor as unknown as {
+      roundStates: Map<number, unknown>;
+      receivedMessageHashes: Set<number>;
+    };
+    const rounds = Array.from(state.roundStates.keys());
+    if (rounds.length > 0) this.logger.debug({ rounds }, `Clearing ${rounds.length} round states`);
+    const hashes = state.receivedMessageHashes.size;
+    if (hashes > 0) this.logger.debug(`Clearing ${hashes} received message hashes`);
+    state.roundStates.clear();
+    state.receivedMessageHashes.clear();
+    processor.destroy();
+    if (kind === 'keygen') this.keygenProcessor = null;
+    else this.signProcessor = null;
+    this.closeConnection(label);
+  }
+
+  private closeConnection(label: string): void {
+    if (this.processedMessageIds.size > 0) {
+      this.logger.debug(`Clearing ${this.processedMessageIds.size} processed message IDs`);
+    }
+    if (this.outgoingQueue.length > 0) {
+      this.logger.debug(`Clearing ${this.outgoingQueue.length} pending outgoing messages`);
+    }
+    this.resetOutgoing();
+    this.logger.debug('Disconnecting WebSocket');
+    this.websocketManager.disconnect().catch((error: unknown) => {
+      this.logger.warn({ error: asError(error).message }, 'Error during WebSocket disconnect in cleanup');
+    });
+    this.logger.debug(`${label === 'keygen' ? 'Keygen' : 'Signing'} session cleanup complete`);
+  }
+
+  private resetOutgoing(): void {
+    this.processedMessageIds.clear();
+    this.outgoingQueue = [];
+    this.processingOutgoing = false;
+    this.drainGeneration++;
+  }
+
+  private async drainQueue(generation: number): Promise<void> {
+    try {
+      while (this.outgoingQueue.length > 0 && generation === this.drainGeneration) {
+        const message = this.outgoingQueue.shift() as ProtocolMessage;
+        if (!message.group_id || !message.from_id || !message.content) {
+          this.logger.warn(
+            { message: { round: message.round, to_id: message.to_id } },
+            'Skipping invalid message',
+          );
+          continue;
+        }
+        const id = this.messageId(message);
+        if (this.processedMessageIds.has(id)) {
+          this.logger.debug({ round: message.round }, 'Skipping already processed message');
+          continue;
+        }
+        this.processedMessageIds.add(id);
+        await this.websocketManager.sendMessage(message);
+        await sleep(this.MESSAGE_SEND_DELAY_MS);
+      }
+    } catch (error) {
+      this.logger.error({ error: asError(error).message }, 'Error processing outgoing queue');
+      if (generation === this.drainGeneration) this.emit('error', error);
+    } finally {
+      if (generation === this.drainGeneration) this.processingOutgoing = false;
+    }
+  }
+
+  private messageId(message: ProtocolMessage): string {
+    return `${message.round}_${message.from_id}_${this.hashContent(message.content)}`;
+  }
+
+  private makeKeygenProcessor(
+    group: { groupInfo: GroupInfo; partyIndex: number },
+    distributed: boolean,
+    secret: unknown,
+    isKeyRotation: boolean = false,
+  ): KeygenProcessor {
+    const config: KeygenProcessorConfig = {
+      groupInfo: group.groupInfo,
+      partyId: this.config.partyId as string,
+      partyIndex: group.partyIndex,
+      groupId: this.config.groupId as string,
+      distributed,
+      secret,
+      debug: this.debug,
+      storage: this.storage,
+      apiKey: this.config.apiKey as string,
+    };
+    const processor = new KeygenProcessor(config, isKeyRotation);
+    this.keygenProcessor = processor;
+    this.setupProcessorEventHandlers(processor, 'keygen');
+    return processor;
+  }
+
+  private prepareRotationShare(keyshare: unknown): Keyshare {
+    if (isEngineKeyshare(keyshare)) return keyshare;
+    if (hasSerializedBytes(keyshare)) return Keyshare.fromBytes(Uint8Array.from(keyshare.serialized));
+    throw new InvalidKeyshareError('Expected WASM Keyshare or KeyShare JSON with serialized bytes');
+  }
+
+  private async connectFor(protocol: ProcessorKind): Promise<void> {
+    await this.websocketManager.connect(
+      this.config.groupId as string,
+      protocol,
+      this.config.apiKey as string,
+    );
+  }
+
+  private activeProcessor(): KeygenProcessor | SignProcessor | null {
+    if (this.keygenProcessor && !this.keygenProcessor.isKeygenComplete()) return this.keygenProcessor;
+    if (this.signProcessor && this.signProcessor.isActive()) return this.signProcessor;
+    return null;
+  }
+
+  /** Wraps a failure, emits it on "error" and hands it back for raising. */
+  private report(error: unknown, fallback: string): SDKError {
+    const wrapped = wrapError(error, fallback);
+    this.emit('error', wrapped);
+    return wrapped;
+  }
+}

@@ -1,0 +1,181 @@
+import { SignSession, type Keyshare } from '../engine';
+import { SessionNotInitializedError, SignatureError, WASMProcessingError, wrapError } from '../errors';
+import type { EngineMessage, ProcessorConfig, ProtocolMessage, SignaturePair } from '../types';
+import { BaseProcessor, endStatus, isRelayEndMessage } from './BaseProcessor';
+import { asError, doneNotice, filterForEngine } from './KeygenProcessor';
+
+export interface SignProcessorConfig extends ProcessorConfig {
+  keyShare: Keyshare;
+  messageHash: Uint8Array;
+  derivationPath?: string;
+}
+
+export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
+  private session: SignSession | null = null;
+  private partialSignature: EngineMessage | null = null;
+  private finalSignature: SignaturePair | null = null;
+  private readonly signConfig: SignProcessorConfig;
+
+  constructor(config: SignProcessorConfig) {
+    super(config);
+    this.signConfig = config;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      this.session = new SignSession(this.signConfig.keyShare, this.signConfig.derivationPath ?? 'm', null);
+      this.currentRound = -1;
+    } catch (error) {
+      const wrapped = wrapError(error, 'Failed to initialize signing');
+      this.emit('error', wrapped);
+      throw wrapped;
+    }
+  }
+
+  override async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
+    if (this.isComplete || !isRelayEndMessage(message)) return super.processMessage(message);
+    if (this.currentRound === -1) return [];
+    this.isComplete = true;
+    const signature = this.finalSignature;
+    if (signature) {
+      this.finalSignature = null;
+      this.emit('signing-complete', signature);
+    }
+    const status = endStatus(message.content);
+    if (status !== 'SUCCESS') {
+      this.emit(
+        'error',
+        wrapError(new Error(`Signing process ended with status: ${status}`), 'Signing failed'),
+      );
+    }
+    return [];
+  }
+
+  async handleStartRound(): Promise<ProtocolMessage[]> {
+    if (!this.session) throw new SessionNotInitializedError('handleStartRound');
+    const first = this.convertToProtocolMessage(
+      this.session.createFirstMessage(this.signConfig.messageHash),
+      1,
+    );
+    this.currentRound = 1;
+    this.getRoundState(1);
+    this.announce(0, [first]);
+    return [first];
+  }
+
+  async processRound(round: number, messages: ProtocolMessage[]): Promise<ProtocolMessage[]> {
+    const session = this.session;
+    if (!session) throw new SessionNotInitializedError('processRound', { round });
+    try {
+      const filtered = this.filterMessagesForWasm(messages, round === 2 || round === 3);
+      if (round === 4) return this.finishSigning(session, filtered);
+
+      let outputs: EngineMessage[];
+      try {
+        outputs = session.handleMessages(filtered.map((message) => this.convertToWasmMessage(message)));
+      } catch (error) {
+        const failure = new WASMProcessingError('signing', asError(error), { round });
+        this.emit('error', failure);
+        throw failure;
+      }
+      const outgoing = outputs.map((output) => this.convertToProtocolMessage(output, round + 1));
+
+      if (round === 3) return this.makePartialSignature(session);
+
+      this.currentRound = round + 1;
+      this.getRoundState(round + 1);
+      this.announce(round, outgoing);
+      this.getRoundState(round).processed = true;
+      return outgoing;
+    } catch (error) {
+      const wrapped = wrapError(error, `Failed to process round ${round}`);
+      this.emit('error', wrapped);
+      throw wrapped;
+    }
+  }
+
+  private makePartialSignature(session: SignSession): ProtocolMessage[] {
+    try {
+      const partial = session.lastMessage(this.signConfig.messageHash);
+      this.partialSignature = partial;
+      const last = this.convertToProtocolMessage(partial, 4);
+      this.currentRound = 4;
+      this.getRoundState(4);
+      this.announce(3, [last]);
+      this.getRoundState(3).processed = true;
+      return [last];
+    } catch (error) {
+      this.logger.error({ error: asError(error).message }, 'Round 3: Error creating partial signature');
+      throw new SignatureError('Failed to create partial signature in round 3', {
+        round: 3,
+        error: String(error),
+      });
+    }
+  }
+
+  private finishSigning(session: SignSession, messages: ProtocolMessage[]): ProtocolMessage[] {
+    try {
+      if (!this.partialSignature) {
+        throw new SignatureError('Partial signature from round 3 not found', { round: 4 });
+      }
+      const [r, s] = session.combine(messages.map((message) => this.convertToWasmMessage(message)));
+      this.finalSignature = [r, s];
+      this.session = null;
+      const done = doneNotice(this.signConfig.groupId, this.signConfig.partyId);
+      this.announce(4, [done]);
+      this.getRoundState(4).processed = true;
+      this.currentRound = 4;
+      return [done];
+    } catch (error) {
+      const wrapped = wrapError(error, 'Failed to complete signing in round 4');
+      this.emit('error', wrapped);
+      throw wrapped;
+    }
+  }
+
+  filterMessagesForWasm(messages: ProtocolMessage[], filterByRecipient: boolean): ProtocolMessage[] {
+    return filterForEngine(this.config, messages, filterByRecipient);
+  }
+
+  getExpectedMessageCount(round: number): number {
+    return round >= 1 && round <= 4 ? this.config.groupInfo.threshold - 1 : 0;
+  }
+
+  getProcessorName(): string {
+    return 'SignProcessor';
+  }
+
+  getProcessName(): string {
+    return 'signing';
+  }
+
+  getWasmMessageClass(): string {
+    return 'EngineMessage';
+  }
+
+  isSigningComplete(): boolean {
+    return this.isComplete;
+  }
+
+  isActive(): boolean {
+    return !this.isComplete;
+  }
+
+  getSession(): SignSession | null {
+    return this.session;
+  }
+
+  override destroy(): void {
+    this.partialSignature = null;
+    this.session = null;
+    this.finalSignature = null;
+    super.destroy();
+  }
+
+  private announce(round: number, messages: ProtocolMessage[]): void {
+    const state = this.getRoundState(round);
+    if (state.emitted) return;
+    state.emitted = true;
+    this.emit('round-complete', round, messages);
+  }
+}

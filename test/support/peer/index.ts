@@ -1,0 +1,12 @@
+export {
+  ExtensionPeer,
+  evmAddress,
+  freshChannelKey,
+  fromHex,
+  nodeConfig,
+  runToCompletion,
+  toHex,
+} from './ExtensionPeer';
+export type { PeerOptions, RunEvent } from './ExtensionPeer';
+export { MemoryStorage } from './MemoryStorage';
+export { Phone } from './Phone';
