@@ -173,6 +173,18 @@ describe('relay WebSocket', () => {
     expect(a.contents()).toEqual(['start']);
   });
 
+  it('can wrap forwarded frames in a message record', async () => {
+    await relay.close();
+    relay = await startRelay({ wrapFrames: true });
+    const { groupId, parties, clients } = await startedRun(2, 2);
+    clients[0].send({ group_id: groupId, content: 'hello' });
+    await clients[1].until(() => clients[1].received.length === 2);
+    expect(clients[1].received[1]).toMatchObject({
+      type: 'message',
+      message: { from_id: parties[0].partyId, content: 'hello' },
+    });
+  });
+
   it('drops frames that speak for another party or group', async () => {
     const { groupId, parties, clients } = await startedRun(2, 2);
     const [a, b] = clients;
