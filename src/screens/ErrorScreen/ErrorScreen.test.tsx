@@ -21,8 +21,8 @@ describe('ErrorScreen', () => {
 
   it.each([
     ['a label without an action', { secondaryAction: 'Retry' }, 0],
-    ['an action without a label', { onSecondaryAction: () => undefined }, 0],
-    ['both', { secondaryAction: 'Retry', onSecondaryAction: () => undefined }, 1],
+    ['an action without a label', { onSecondaryAction: (): void => undefined }, 0],
+    ['both', { secondaryAction: 'Retry', onSecondaryAction: (): void => undefined }, 1],
   ])('shows a secondary button for %s only when both are given', (_case, props, expected) => {
     render(<ErrorScreen title="t" message="m" onGoBack={() => undefined} {...props} />);
     expect(screen.queryAllByRole('button', { name: 'Retry' })).toHaveLength(expected);
