@@ -70,9 +70,10 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       const filtered = this.filterMessagesForWasm(messages, round === 2 || round === 3);
       if (round === 4) return this.finishSigning(session, filtered);
 
+      const inputs = filtered.map((message) => this.convertToWasmMessage(message));
       let outputs: EngineMessage[];
       try {
-        outputs = session.handleMessages(filtered.map((message) => this.convertToWasmMessage(message)));
+        outputs = session.handleMessages(inputs);
       } catch (error) {
         const failure = new WASMProcessingError('signing', asError(error), { round });
         this.emit('error', failure);

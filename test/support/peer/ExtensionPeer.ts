@@ -62,6 +62,7 @@ export function runToCompletion<T>(
   event: RunEvent,
   start: () => Promise<void>,
   timeoutMs: number = DEFAULT_RUN_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
@@ -84,6 +85,7 @@ export function runToCompletion<T>(
     );
     sdk.on(event, onComplete);
     sdk.on('error', onError);
+    signal?.addEventListener('abort', () => onError(new Error(`${event}: the run was abandoned`)));
     start().catch(onError);
   });
 }
@@ -92,6 +94,7 @@ export class ExtensionPeer {
   readonly sdk: OstrelleSDK;
   readonly storage: MemoryStorage;
   private readonly runTimeoutMs: number;
+  private abort: AbortController | null = null;
   keyshare: EngineKeyshare | null = null;
   threshold = 0;
   totalParties = 0;
@@ -229,7 +232,17 @@ export class ExtensionPeer {
     await this.sdk.disconnect();
   }
 
+  /** Walks away from the run in progress: its socket closes and the relay fails the run. */
+  leave(): void {
+    this.abort?.abort();
+    this.abort = null;
+  }
+
   private run<T>(event: RunEvent, start: () => Promise<void>): Promise<T> {
-    return runToCompletion<T>(this.sdk, event, start, this.runTimeoutMs);
+    const abort = new AbortController();
+    this.abort = abort;
+    return runToCompletion<T>(this.sdk, event, start, this.runTimeoutMs, abort.signal).finally(() => {
+      if (this.abort === abort) this.abort = null;
+    });
   }
 }
