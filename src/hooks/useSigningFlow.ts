@@ -1,0 +1,116 @@
+import { useCallback, useRef, useState } from 'react';
+import type { SDKConfig } from '../sdk/types';
+import type {
+  FlowState,
+  KeyshareMetadata,
+  SignTransactionData,
+  SigningPreparation,
+  StoredKeyshareRecord,
+} from '../types';
+import { INITIAL_FLOW_STATE, flowErrorMessage } from './flowState';
+
+/** What the signing flow needs of the App's SDK instance. */
+export interface SigningFlowSDK {
+  config: SDKConfig;
+  apiClient: { updateConfig(config: SDKConfig): void };
+  protocolManager: { updateConfig(config: SDKConfig): void };
+  storage: { get(key: string): Promise<string | null> };
+  setEncryptionKey(key: string): Promise<void>;
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The 32 bytes of a 64-digit hex hash, with or without "0x". */
+export function messageHashToBytes(hash: string): Uint8Array {
+  const hex = hash.startsWith('0x') ? hash.slice(2) : hash;
+  if (!/^[0-9a-fA-F]{64}$/.test(hex))
+    throw new Error('Invalid message hash format (expected 64 hex characters)');
+  const bytes = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+/** Prepares the App's SDK instance to sign with an existing wallet. */
+export function useSigningFlow(sdk: SigningFlowSDK | null | undefined) {
+  const [state, setState] = useState<FlowState>(INITIAL_FLOW_STATE);
+  // The error of the latest call, readable before the next render.
+  const lastError = useRef<string | null>(null);
+
+  const update = useCallback((patch: Partial<FlowState>) => {
+    setState((previous) => ({ ...previous, ...patch }));
+  }, []);
+
+  const fail = useCallback(
+    (failure: unknown) => {
+      const message = flowErrorMessage(failure);
+      lastError.current = message;
+      update({ step: 'error', progress: 0, status: 'Failed', error: message });
+    },
+    [update],
+  );
+
+  const startFlow = useCallback(
+    async (request: SignTransactionData, metadata: KeyshareMetadata): Promise<boolean> => {
+      lastError.current = null;
+      try {
+        if (!sdk) throw new Error('SDK not initialized');
+        if (!isNonEmptyText(metadata?.partyId)) {
+          throw new Error('Wallet metadata is incomplete. Missing partyId. Please re-create this wallet.');
+        }
+        if (!isNonEmptyText(metadata.apiKey)) {
+          throw new Error('Wallet metadata is incomplete. Missing apiKey. Please re-create this wallet.');
+        }
+        // The group comes from the request; the App has matched it to the wallet already.
+        sdk.config.groupId = request.groupId;
+        sdk.config.partyId = metadata.partyId;
+        sdk.config.partyIndex = metadata.partyIndex;
+        sdk.config.apiKey = metadata.apiKey;
+        sdk.apiClient.updateConfig(sdk.config);
+        sdk.protocolManager.updateConfig(sdk.config);
+        update({ step: 'encrypting', progress: 50, status: 'Setting up encryption...', error: null });
+        await sdk.setEncryptionKey(request.aesKey);
+        update({ step: 'ready', progress: 100, status: 'Ready to sign' });
+        return true;
+      } catch (failure) {
+        fail(failure);
+        return false;
+      }
+    },
+    [sdk, update, fail],
+  );
+
+  const prepareForSigning = useCallback(
+    async (request: SignTransactionData, metadata: KeyshareMetadata): Promise<SigningPreparation | null> => {
+      if (!sdk) {
+        fail(new Error('SDK not initialized'));
+        return null;
+      }
+      if (!(await startFlow(request, metadata))) return null;
+      try {
+        const text = await sdk.storage.get(`keyshare_${metadata.groupId}_${metadata.partyIndex}`);
+        if (!text) {
+          throw new Error(
+            `Wallet keyshare not found. This wallet may have been created in a different session. Please recreate the wallet. (Group: ${String(metadata.groupId).slice(0, 16)}...)`,
+          );
+        }
+        const keyshare = JSON.parse(text) as StoredKeyshareRecord;
+        return { keyshare, messageHashBytes: messageHashToBytes(request.messageHash) };
+      } catch (failure) {
+        fail(failure);
+        return null;
+      }
+    },
+    [sdk, startFlow, fail],
+  );
+
+  const reset = useCallback(() => {
+    lastError.current = null;
+    setState(INITIAL_FLOW_STATE);
+  }, []);
+
+  const getLastError = useCallback(() => lastError.current, []);
+
+  return { state, startFlow, prepareForSigning, reset, getLastError };
+}
