@@ -1,0 +1,64 @@
+import type { KeygenQRData, QRCodeDisplay, ValidationResult } from '../types';
+import {
+  check,
+  isNonNegativeInteger,
+  isPositiveInteger,
+  isTextOfAtLeast,
+  isVersion,
+  parseQRObject,
+  requireFields,
+  validationFailure,
+} from './signRequestValidation';
+
+export const KEYGEN_INVITATION_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+const KEYGEN_REQUIRED_FIELDS = [
+  'type',
+  'groupId',
+  'threshold',
+  'totalParties',
+  'timeout',
+  'timestamp',
+  'version',
+  'aesKey',
+] as const;
+
+/** Checks a scanned key-generation invitation text; never throws. `now` is the current time in ms. */
+export function validateQRCodeData(qrText: string, now: number = Date.now()): ValidationResult<KeygenQRData> {
+  try {
+    const data = parseQRObject(qrText);
+    requireFields(data, KEYGEN_REQUIRED_FIELDS);
+    check(data.type === 'keygen', `Invalid type: expected 'keygen', got '${String(data.type)}'`);
+    check(isTextOfAtLeast(data.groupId, 10), 'Invalid groupId format');
+    check(isPositiveInteger(data.threshold), 'Invalid threshold: must be a positive integer');
+    check(isPositiveInteger(data.totalParties), 'Invalid totalParties: must be a positive integer');
+    check(
+      (data.threshold as number) <= (data.totalParties as number),
+      'Threshold cannot be greater than total parties',
+    );
+    check(isPositiveInteger(data.timeout), 'Invalid timeout: must be a positive integer');
+    check(isNonNegativeInteger(data.timestamp), 'Invalid timestamp');
+    check(
+      now - (data.timestamp as number) <= KEYGEN_INVITATION_MAX_AGE_MS,
+      'QR code has expired (older than 24 hours)',
+    );
+    check(isVersion(data.version), 'Invalid version format (expected X.Y)');
+    check(isTextOfAtLeast(data.aesKey, 20), 'Invalid aesKey format');
+    return { isValid: true, data: data as KeygenQRData };
+  } catch (failure) {
+    return validationFailure(failure);
+  }
+}
+
+/** Short display texts of an accepted invitation. */
+export function formatQRCodeDisplay(invitation: KeygenQRData): QRCodeDisplay {
+  const sessionName = invitation.metadata?.sessionName;
+  return {
+    groupId: `${invitation.groupId.slice(0, 8)}...${invitation.groupId.slice(-8)}`,
+    threshold: `${invitation.threshold} of ${invitation.totalParties}`,
+    timeout: `${invitation.timeout} minutes`,
+    sessionName: typeof sessionName === 'string' && sessionName !== '' ? sessionName : 'Keygen Session',
+    created: new Date(invitation.timestamp).toLocaleString(),
+    version: invitation.version,
+  };
+}
