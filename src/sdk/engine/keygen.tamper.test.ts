@@ -1,0 +1,76 @@
+// Transport tampering of key-generation messages: every flip is caught by the party receiving it.
+import { initEngine, type EngineMessage } from './index.js';
+import {
+  HEADER_FLIPS,
+  codeOf,
+  flip,
+  inbox,
+  keygenMaker,
+  record,
+  replayTo,
+  type Recorded,
+} from './test/tamper.js';
+
+const make = keygenMaker(2, 2);
+let rec: Recorded;
+
+beforeAll(async () => {
+  await initEngine();
+  rec = record(make, 2);
+});
+
+/** Party 1 receives party 0's round-r message changed by `change`; returns the first code it raises. */
+function outcome(round: number, change: (m: EngineMessage) => EngineMessage): string {
+  const s = replayTo(rec, make, 1, round);
+  const code = codeOf(() => s.handleMessages(inbox(rec, round, 1).map(change)));
+  if (code !== 'none' || round === 4) return code;
+  return `${codeOf(() => s.handleMessages(inbox(rec, round + 1, 1)))} in the next round`;
+}
+
+describe.each([1, 2])('key generation round %i', (round) => {
+  it.each(HEADER_FLIPS)('a flipped $field gives $code', ({ off, code }) => {
+    expect(outcome(round, (m) => flip(m, off))).toBe(code);
+  });
+});
+
+describe('message bodies', () => {
+  it.each([
+    [2, 'a pairwise body byte', 43 + 700],
+    [2, 'the AEAD tag', -1],
+  ])('round %i: %s gives E_DECRYPT', (round, _, off) => {
+    expect(outcome(round, (m) => flip(m, off))).toBe('E_DECRYPT');
+  });
+
+  it.each([
+    ['nonce', 43 + 3, ['E_POK']],
+    ['ECDH key', 43 + 32 + 9, ['E_POINT', 'E_SESSION in the next round']],
+    ['OT key', 43 + 65 + 9, ['E_POINT', 'E_POK']],
+    ['proof point', 43 + 98 + 9, ['E_POINT', 'E_POK']],
+    ['proof response', 43 + 98 + 40, ['E_POK']],
+    ['commitment', 43 + 163 + 3, ['E_SESSION in the next round']],
+  ])('round 1: a flip in the %s is caught', (_, off, codes) => {
+    expect(codes).toContain(outcome(1, (m) => flip(m, off)));
+  });
+});
+
+describe('senders, counts and recipients', () => {
+  const w1 = () => inbox(rec, 1, 1)[0];
+
+  it.each([
+    ['the transport sender differs from the header', () => [{ ...w1(), from: 5 }], 'E_SENDER'],
+    ["the party's own message fed back", () => [replayTo(rec, make, 1, 1) && rec.out[1][1][0]], 'E_SENDER'],
+    ['a sender index >= n', () => [{ ...flip(w1(), 5, 0x07), from: 7 }], 'E_SENDER'],
+    ['one message too few', () => [], 'E_COUNT'],
+    ['one message too many', () => [w1(), w1()], 'E_COUNT'],
+    ['a `to` naming another party', () => [{ ...w1(), to: 0 }], 'E_RECIPIENT'],
+  ])('%s: %s', (_, list, code) => {
+    const s = replayTo(rec, make, 1, 1);
+    expect(codeOf(() => s.handleMessages(list()))).toBe(code);
+  });
+
+  it('accepts an absent `to` in a pairwise round', () => {
+    const s = replayTo(rec, make, 1, 2);
+    const list = inbox(rec, 2, 1).map(({ payload, from }) => ({ payload, from }));
+    expect(s.handleMessages(list)).toHaveLength(1);
+  });
+});
