@@ -1,6 +1,8 @@
 // App-wide record types of the wallet services. Field order follows the stored and
 // exchanged JSON, so keep it when adding members.
 
+import type { KeyshareRecord } from './sdk/types';
+
 // ---------------------------------------------------------------- wallets
 
 export interface WalletRecord {
@@ -292,19 +294,8 @@ export interface SigningPreparation {
   messageHashBytes: Uint8Array;
 }
 
-/** The key-share record as the SDK stores it (JSON, keys in this order). */
-export interface StoredKeyshareRecord {
-  serialized: number[];
-  publicKey: string;
-  participants: number;
-  threshold: number;
-  partyId: string;
-  partyIndex: number;
-  groupId: string;
-  totalParties: number;
-  timestamp: string;
-  apiKey: string;
-}
+/** The key-share record as the SDK stores it (JSON, keys in the SDK's order). */
+export type StoredKeyshareRecord = KeyshareRecord;
 
 // ---------------------------------------------------------------- biometrics
 
@@ -318,4 +309,20 @@ export interface BiometricAuthResult {
   success: boolean;
   cancelled?: boolean;
   error?: string;
+}
+
+// ---------------------------------------------------------------- restore results
+
+/** One backup entry that was not restored, and why. */
+export interface RestoreFailure {
+  walletId: string;
+  name: string;
+  reason: string;
+}
+
+/** What a restore did: how many entries it wrote and which it left out. */
+export interface RestoreResult {
+  restored: number;
+  restoredWalletIds: string[];
+  failed: RestoreFailure[];
 }
