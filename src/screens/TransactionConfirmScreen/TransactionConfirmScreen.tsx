@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SignTransactionData } from '../../types';
+import { formatTransactionDisplay } from '../../utils/signRequestValidation';
+import { Button, Content, EyeIcon, Footer, Header, Screen } from '../../components/ui';
+import { InlineMessage } from '../../components/InlineMessage';
+import './TransactionConfirmScreen.css';
+
+export interface TransactionConfirmScreenProps {
+  transactionData: SignTransactionData;
+  walletName: string;
+  onConfirm: () => void;
+  onReject: () => void;
+}
+
+export const COPIED_FLAG_MS = 2000;
+
+const iconProps = {
+  width: 16,
+  height: 16,
+  viewBox: '0 0 24 24',
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 2,
+  strokeLinecap: 'round' as const,
+  strokeLinejoin: 'round' as const,
+  'aria-hidden': true,
+};
+
+function CopyIcon() {
+  return (
+    <svg {...iconProps} data-icon="copy">
+      <rect x="9" y="9" width="12" height="12" rx="2" />
+      <path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1" />
+    </svg>
+  );
+}
+
+function CopiedIcon() {
+  return (
+    <svg {...iconProps} data-icon="copied">
+      <circle cx="12" cy="12" r="10" />
+      <polyline points="8 12.5 11 15.5 16 9.5" />
+    </svg>
+  );
+}
+
+function CloseIcon() {
+  return (
+    <svg {...iconProps} width={20} height={20}>
+      <line x1="18" y1="6" x2="6" y2="18" />
+      <line x1="6" y1="6" x2="18" y2="18" />
+    </svg>
+  );
+}
+
+function writeToClipboard(text: string): void {
+  // Fire and forget: a refused or missing clipboard is not reported.
+  try {
+    const pending = globalThis.navigator?.clipboard?.writeText(text);
+    pending?.catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
+interface RowProps {
+  label: string;
+  children: ReactNode;
+  mono?: boolean;
+  action?: ReactNode;
+}
+
+function Row({ label, children, mono = false, action }: RowProps) {
+  return (
+    <div className="tx-confirm__row">
+      <span className="tx-confirm__label">{label}</span>
+      <span className="tx-confirm__value-wrap">
+        <span className={mono ? 'tx-confirm__value tx-confirm__value--mono' : 'tx-confirm__value'}>
+          {children}
+        </span>
+        {action}
+      </span>
+    </div>
+  );
+}
+
+interface SheetProps {
+  title: string;
+  value: string;
+  onClose: () => void;
+}
+
+function ValueSheet({ title, value, onClose }: SheetProps) {
+  return (
+    <div className="tx-confirm__sheet-backdrop" onClick={onClose} data-testid="sheet-backdrop">
+      <div
+        className="tx-confirm__sheet"
+        role="dialog"
+        aria-label={title}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="tx-confirm__sheet-header">
+          <h3 className="tx-confirm__sheet-title">{title}</h3>
+          <button type="button" className="tx-confirm__sheet-close" aria-label="Close" onClick={onClose}>
+            <CloseIcon />
+          </button>
+        </div>
+        <div className="tx-confirm__sheet-value">{value}</div>
+      </div>
+    </div>
+  );
+}
+
+export function TransactionConfirmScreen({
+  transactionData,
+  walletName,
+  onConfirm,
+  onReject,
+}: TransactionConfirmScreenProps) {
+  const [copied, setCopied] = useState(false);
+  const [hashSheetOpen, setHashSheetOpen] = useState(false);
+  const [groupSheetOpen, setGroupSheetOpen] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const display = formatTransactionDisplay(transactionData);
+
+  const copy = (address: string) => {
+    writeToClipboard(address);
+    setCopied(true);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setCopied(false);
+    }, COPIED_FLAG_MS);
+    timers.current.add(timer);
+  };
+
+  const copyButton = (address: string) => (
+    <button
+      type="button"
+      className={
+        copied ? 'tx-confirm__icon-button tx-confirm__icon-button--copied' : 'tx-confirm__icon-button'
+      }
+      title={copied ? 'Copied!' : 'Copy Address'}
+      aria-label={copied ? 'Copied!' : 'Copy Address'}
+      onClick={() => copy(address)}
+    >
+      {copied ? <CopiedIcon /> : <CopyIcon />}
+    </button>
+  );
+
+  const eyeButton = (label: string, open: () => void) => (
+    <button type="button" className="tx-confirm__icon-button" title={label} aria-label={label} onClick={open}>
+      <EyeIcon width={16} height={16} />
+    </button>
+  );
+
+  return (
+    <Screen className="tx-confirm">
+      <Header title="Confirm Transaction" />
+      <Content className="tx-confirm__content">
+        <InlineMessage
+          type="info"
+          message="You are signing a transaction hash using Multi-Party Computation. Your keyshare will be used to generate a partial signature."
+        />
+        <h2 className="tx-confirm__section-title">Transaction Details</h2>
+        <div className="tx-confirm__card">
+          <Row label="Wallet:">{walletName}</Row>
+          <Row label="Group ID:" mono action={eyeButton('View Full Group ID', () => setGroupSheetOpen(true))}>
+            {display.groupId}
+          </Row>
+          <Row
+            label="Message:"
+            mono
+            action={eyeButton('View Full Message Hash', () => setHashSheetOpen(true))}
+          >
+            {display.messageHash}
+          </Row>
+          {display.network && <Row label="Network:">{display.network}</Row>}
+          {display.fromFull !== 'N/A' && (
+            <Row label="From:" mono action={copyButton(display.fromFull)}>
+              {display.from}
+            </Row>
+          )}
+          {display.toFull !== 'N/A' && (
+            <Row label="To:" mono action={copyButton(display.toFull)}>
+              {display.to}
+            </Row>
+          )}
+          {display.amount !== 'N/A' && (
+            <Row label="Amount:" mono>
+              {`${display.amount} ${display.symbol}`}
+            </Row>
+          )}
+        </div>
+      </Content>
+      <Footer className="tx-confirm__footer">
+        <Button variant="primary" onClick={onConfirm}>
+          Sign Transaction
+        </Button>
+        <Button variant="secondary" onClick={onReject}>
+          Reject
+        </Button>
+      </Footer>
+      {hashSheetOpen && (
+        <ValueSheet
+          title="Message Hash"
+          value={transactionData.messageHash}
+          onClose={() => setHashSheetOpen(false)}
+        />
+      )}
+      {groupSheetOpen && (
+        <ValueSheet
+          title="Group ID"
+          value={transactionData.groupId}
+          onClose={() => setGroupSheetOpen(false)}
+        />
+      )}
+    </Screen>
+  );
+}
