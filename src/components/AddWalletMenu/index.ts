@@ -1,0 +1,2 @@
+export { AddWalletMenu } from './AddWalletMenu';
+export type { AddWalletMenuProps } from './AddWalletMenu';

@@ -1,0 +1,2 @@
+export { WalletSettingsMenu } from './WalletSettingsMenu';
+export type { WalletSettingsMenuProps } from './WalletSettingsMenu';
