@@ -16,6 +16,8 @@ export interface PeerOptions {
   debug?: boolean;
   /** How long one run may take before the peer gives up on it. */
   runTimeoutMs?: number;
+  /** Another WebSocket implementation, e.g. one that counts frames. */
+  WebSocket?: WebSocketConstructor;
 }
 
 export type RunEvent = 'keygen-complete' | 'sign-complete';
@@ -49,7 +51,7 @@ export function nodeConfig(options: PeerOptions, storage = new MemoryStorage()):
     websocketUrl: options.websocketUrl,
     debug: options.debug ?? false,
     storage,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
   };
 }
 
