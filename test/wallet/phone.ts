@@ -1,0 +1,106 @@
+// One simulated phone of the wallet services: its local store, its secure storage and the
+// app's shared encrypted store over them. Installing a phone makes it the current one.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { setSecureStorage } from '../../src/platform/secureStorage';
+import { FakeSecureStorage } from '../../src/platform/secureStorage/fake';
+import { WalletService } from '../../src/services/WalletService';
+import type { WalletRecord } from '../../src/types';
+import { MobileLocalStorage } from '../../src/utils/MobileLocalStorage';
+import { SDKLoader, getMobileStorage } from '../../src/utils/sdkLoader';
+import { MemoryStorage } from '../support/memoryStorage';
+
+export interface PhoneState {
+  local: MemoryStorage;
+  secure: FakeSecureStorage;
+}
+
+export function newPhone(): PhoneState {
+  const secure = new FakeSecureStorage();
+  // Native keychains reject a read of a missing item.
+  secure.missingItemError = () => new Error('Item with given key does not exist');
+  return { local: new MemoryStorage(), secure };
+}
+
+/** Makes the phone current for every service (local store, secure storage, shared store). */
+export function installPhone(phone: PhoneState): PhoneState {
+  vi.stubGlobal('localStorage', phone.local);
+  setSecureStorage(phone.secure);
+  SDKLoader.replaceInstance(
+    new SDKLoader({
+      createStorage: () =>
+        new MobileLocalStorage('ostrelle_', {
+          secureStorage: () => phone.secure,
+          localStore: () => phone.local,
+        }),
+    }),
+  );
+  return phone;
+}
+
+export function uninstallPhones(): void {
+  vi.unstubAllGlobals();
+  setSecureStorage(null);
+  SDKLoader.replaceInstance(null);
+}
+
+/** Everything the phone keeps, for before/after comparisons. */
+export function snapshot(phone: PhoneState): {
+  local: Record<string, string>;
+  secure: Record<string, string>;
+} {
+  return { local: phone.local.snapshot(), secure: Object.fromEntries(phone.secure.items) };
+}
+
+export function quietConsole(): void {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => {});
+  }
+}
+
+/** An address service that derives Ethereum addresses the way the app does, without set-up. */
+export const directAddresses = {
+  async initialize() {},
+  async deriveAddress(publicKeyHex: string) {
+    const { ethereumAddressOf } = await import('../../src/services/WalletService');
+    return ethereumAddressOf(publicKeyHex);
+  },
+};
+
+let clock = Date.UTC(2027, 0, 1, 9, 0, 0);
+
+/**
+ * Seeds a wallet as a finished key generation leaves it: registry record and metadata through
+ * the wallet registry, and the key-share record in the encrypted store.
+ */
+export async function seedWallet(
+  name: string,
+  options: { groupId?: string; partyIndex?: number; withShare?: boolean } = {},
+): Promise<{ wallet: WalletRecord; recordText: string }> {
+  const now = clock++;
+  const groupId = options.groupId ?? now.toString(16).padStart(64, 'a');
+  const partyIndex = options.partyIndex ?? 1;
+  const publicKey = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
+  const service = new WalletService({ addressService: directAddresses, now: () => now });
+  const wallet = await service.createWalletFromKeyshare(
+    { publicKey, partyId: partyIndex, participants: 2, threshold: 2 },
+    { groupId, threshold: 2, totalParties: 2, walletName: name },
+    { partyId: `02${'ab'.repeat(32)}`, apiKey: `token-${name}` },
+  );
+  const recordText = JSON.stringify({
+    serialized: [1, 2, 3, now % 256],
+    publicKey: Buffer.from(publicKey).toString('hex'),
+    participants: 2,
+    threshold: 2,
+    partyId: `02${'ab'.repeat(32)}`,
+    partyIndex,
+    groupId,
+    totalParties: 2,
+    timestamp: new Date(now).toISOString(),
+    apiKey: `token-${name}`,
+  });
+  if (options.withShare !== false) {
+    const store = await getMobileStorage();
+    await store.save(`keyshare_${groupId}_${partyIndex}`, recordText);
+  }
+  return { wallet, recordText };
+}
