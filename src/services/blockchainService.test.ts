@@ -147,6 +147,19 @@ describe('blockchainService over HTTP', () => {
     expect((failure as HttpTimeoutError).phase).toBe(phase);
     expect(Date.now() - started).toBeLessThan(350);
   });
+  it('never logs the bearer key', async () => {
+    const service = client('gw-key-1', 100);
+    await service.fetchSupportedChains();
+    await service.getBalancesForChains(ADDRESS, ['eth', 'zk']);
+    gateway.options.delayHeadersMs = 300;
+    await service.getTransactions(ADDRESS).catch(() => {});
+    const logged = JSON.stringify(
+      (['debug', 'info', 'error'] as const).flatMap((level) => vi.mocked(console[level]).mock.calls),
+      (_k, v: unknown) => (v instanceof Error ? `${v.name}: ${v.message}` : v),
+    );
+    expect(logged).toContain('GET ');
+    expect(logged).not.toContain('gw-key-1');
+  });
 });
 
 describe('blockchainService set-up', () => {
