@@ -17,18 +17,18 @@ afterEach(() => {
 describe('native bridge detection', () => {
   it.each([
     ['no bridge', undefined, false],
-    ['a bridge that says web', { isNativePlatform: () => false }, false],
+    ['a bridge that says web', { isNativePlatform: (): boolean => false }, false],
     ['a bridge without the check', { Plugins: {} }, false],
     [
       'a bridge whose check throws',
       {
-        isNativePlatform: () => {
+        isNativePlatform: (): boolean => {
           throw new Error('x');
         },
       },
       false,
     ],
-    ['the phone shell', { isNativePlatform: () => true, Plugins: {} }, true],
+    ['the phone shell', { isNativePlatform: (): boolean => true, Plugins: {} }, true],
   ])('%s', (_label, bridge, native) => {
     if (bridge) g[NATIVE_BRIDGE_NAME] = bridge;
     expect(isNativePlatform()).toBe(native);
@@ -47,7 +47,7 @@ describe('native bridge detection', () => {
     };
     const request = vi.fn(async () => ({ status: 200, data: { ok: true } }));
     g[NATIVE_BRIDGE_NAME] = {
-      isNativePlatform: () => false,
+      isNativePlatform: (): boolean => false,
       Plugins: { SecureStoragePlugin: plugin, CapacitorHttp: { request } },
     };
     expect(getNativePlugin('SecureStoragePlugin')).toBeUndefined();
@@ -55,7 +55,7 @@ describe('native bridge detection', () => {
 
     setSecureStorage(null);
     g[NATIVE_BRIDGE_NAME] = {
-      isNativePlatform: () => true,
+      isNativePlatform: (): boolean => true,
       Plugins: { SecureStoragePlugin: plugin, CapacitorHttp: { request } },
     };
     const secure = getSecureStorage();
