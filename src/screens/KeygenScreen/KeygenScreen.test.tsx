@@ -142,6 +142,12 @@ describe('KeygenScreen', () => {
     expect(sdk.listenerCount('keygen-complete')).toBe(1);
     expect(sdk.calls).toEqual(['register', 'joinGroup', 'setEncryptionKey', 'startKeygen']);
 
+    // A per-round report, should the SDK ever send one, moves the bar within 80-95 %.
+    act(() => {
+      sdk.emit('round-complete', { round: 2 });
+    });
+    expect(percent()).toBe('86%');
+
     sdk.steps.startKeygen.resolve();
     await act(async () => {
       sdk.emit('keygen-complete', keyshare);

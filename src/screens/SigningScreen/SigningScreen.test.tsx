@@ -141,12 +141,18 @@ describe('SigningScreen', () => {
     expect(Array.from(hash)).toEqual(Array.from(messageHashBytes(HASH)));
     expect(passed).toEqual(record);
 
+    // A per-round report, should the SDK ever send one, moves the bar within 10-90 %.
+    act(() => {
+      sdk.emit('round-complete', { round: 2 });
+    });
+    expect(percent()).toBe('50%');
+
     await act(async () => {
       sdk.emit('sign-complete', pair);
     });
     expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
     expect(onComplete).toHaveBeenCalledWith(pair);
-    expect(percent()).toBe('10%');
+    expect(percent()).toBe('50%');
     act(() => {
       sdk.emit('disconnected');
     });
