@@ -173,3 +173,25 @@ describe('useSDK', () => {
     expect(importSpy).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('SDKLoader with the real SDK module', () => {
+  it('loads the SDK by default and builds an instance on the shared store', async () => {
+    const secure = new FakeSecureStorage();
+    const local = new MemoryStorage();
+    SDKLoader.replaceInstance(
+      new SDKLoader({
+        createStorage: () =>
+          new MobileLocalStorage('ostrelle_', { secureStorage: () => secure, localStore: () => local }),
+      }),
+    );
+    const sdk = await SDKLoader.getInstance().loadSDK();
+    expect(typeof sdk.OstrelleSDK).toBe('function');
+    const instance = await createSDKInstanceFrom(sdk, {
+      relayerUrl: 'http://127.0.0.1:1',
+      websocketUrl: 'ws://127.0.0.1:1',
+    });
+    expect(instance).toBeInstanceOf(sdk.OstrelleSDK);
+    expect(instance.storage).toBe(await getMobileStorage());
+    expect(secure.items.has('ostrelle_master_dek')).toBe(true);
+  });
+});
