@@ -317,7 +317,7 @@ export class BackupService {
         if (!dekText) throw new Error('no data key is stored');
         phoneDek = await importAesKey(base64ToArrayBuffer(dekText));
       } catch (failure) {
-        throw new Error(`Failed to get master DEK: ${failureText(failure)}`);
+        throw new Error(`Failed to get master DEK: ${failureText(failure)}`, { cause: failure });
       }
 
       const backupDekBytes = randomBytes(DEK_LENGTH);
@@ -453,7 +453,7 @@ export class BackupService {
       try {
         return JSON.parse(text) as BackupFile;
       } catch (failure) {
-        throw new Error(`Backup file is not valid JSON: ${failureText(failure)}`);
+        throw new Error(`Backup file is not valid JSON: ${failureText(failure)}`, { cause: failure });
       }
     } catch (failure) {
       console.error(`[BackupService] reading the backup file failed: ${failureText(failure)}`);
@@ -638,7 +638,7 @@ export class BackupService {
       const cipher = base64ToArrayBuffer(raw.encryptedKeyshare as string);
       plaintext = utf8Strict.decode(await aesDecrypt(backupDek, iv, cipher));
     } catch (failure) {
-      throw new Error(`Failed to decrypt keyshare: ${failureText(failure)}`);
+      throw new Error(`Failed to decrypt keyshare: ${failureText(failure)}`, { cause: failure });
     }
 
     const entry = raw as unknown as BackupWalletEntry;
