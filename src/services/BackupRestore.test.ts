@@ -60,10 +60,10 @@ beforeEach(quietConsole);
 afterEach(uninstallPhones);
 
 describe('restore on a new phone', () => {
-  it.each([
+  it.each<[string, () => BackupFile, string | undefined, () => string | null]>([
     ['unencrypted', () => plain, undefined, () => plain.dek],
     ['password-protected', () => locked, PASSWORD, () => null],
-  ] as const)('restores an %s backup, taking over the backup key', async (_kind, file, password, dek) => {
+  ])('restores an %s backup, taking over the backup key', async (_kind, file, password, dek) => {
     const phone = installPhone(newPhone());
     const result = await service.restoreBackup(file(), password);
     expect(result).toEqual({
