@@ -1,0 +1,3 @@
+export * from './Glyphs';
+export { TopBar } from './TopBar';
+export type { TopBarProps } from './TopBar';
