@@ -1,0 +1,174 @@
+import { SDKError, SignatureError } from '../errors';
+import type { GroupInfo, ProtocolMessage } from '../types';
+import { SYSTEM_PARTY_ID } from './BaseProcessor';
+import { SignProcessor } from './SignProcessor';
+
+// A scripted stand-in for the engine's signing session.
+const engine = vi.hoisted(() => {
+  const state = {
+    created: [] as unknown[][],
+    calls: [] as string[],
+    combined: [] as { from: number; to?: number }[],
+    failLast: false,
+    failCombine: false,
+  };
+  class SignSession {
+    private round = 0;
+    constructor(...args: unknown[]) {
+      state.created.push(args);
+    }
+    createFirstMessage(hash: Uint8Array) {
+      state.calls.push(`first:${hash.length}`);
+      return { payload: new Uint8Array([1]), from: 0 };
+    }
+    handleMessages(messages: unknown[]) {
+      this.round += 1;
+      state.calls.push(`handle:${this.round}:${messages.length}`);
+      // Round 3's outputs exist only to show that they are never sent.
+      return [{ payload: new Uint8Array([this.round + 1]), from: 0, to: 2 }];
+    }
+    lastMessage(hash: Uint8Array) {
+      state.calls.push(`last:${hash.length}`);
+      if (state.failLast) throw new Error('sign: lastMessage hash differs');
+      return { payload: new Uint8Array([9]), from: 0 };
+    }
+    combine(messages: { from: number; to?: number }[]) {
+      state.calls.push(`combine:${messages.length}`);
+      state.combined = messages.map(({ from, to }) => ({ from, to }));
+      if (state.failCombine) throw new Error('sign: combined signature does not verify');
+      return [new Uint8Array(32).fill(1), new Uint8Array(32).fill(2)];
+    }
+  }
+  return { state, SignSession };
+});
+
+vi.mock('../engine', () => ({ SignSession: engine.SignSession }));
+
+const ME = `02${'11'.repeat(32)}`;
+const PEER = `03${'22'.repeat(32)}`;
+const THIRD = `02${'33'.repeat(32)}`;
+const GROUP = 'cd'.repeat(32);
+
+const groupInfo: GroupInfo = {
+  groupId: GROUP,
+  totalParties: 3,
+  threshold: 2,
+  timeout: 60,
+  createdAt: null,
+  updatedAt: null,
+  createdBy: { id: null, partyId: ME, createdAt: null },
+  members: [ME, PEER, THIRD].map((partyId, index) => ({ partyId, index })),
+  status: 'ready',
+};
+
+const message = (round: number, content: string, from = THIRD, to = '0'): ProtocolMessage => ({
+  group_id: GROUP,
+  from_id: from,
+  to_id: to,
+  content,
+  round,
+  timestamp: new Date().toISOString(),
+});
+const start = message(0, 'start', SYSTEM_PARTY_ID, ME);
+const end = (status: string) => message(0, `END:${status}`, SYSTEM_PARTY_ID, ME);
+const share = { toBytes: () => new Uint8Array([1]) };
+
+async function signer(upTo: number) {
+  const processor = new SignProcessor({
+    groupInfo,
+    partyId: ME,
+    partyIndex: 0,
+    groupId: GROUP,
+    keyShare: share as never,
+    messageHash: new Uint8Array(32).fill(7),
+  });
+  const events: [string, ...unknown[]][] = [];
+  for (const name of ['round-complete', 'signing-complete', 'error']) {
+    processor.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  }
+  await processor.initialize();
+  await processor.processMessage(start);
+  for (let round = 1; round <= upTo; round++) {
+    await processor.processMessage(
+      message(round, btoa(`r${round}`), THIRD, round === 2 || round === 3 ? ME : '0'),
+    );
+  }
+  return { processor, events };
+}
+
+beforeEach(() => {
+  Object.assign(engine.state, { created: [], calls: [], combined: [], failLast: false, failCombine: false });
+});
+
+describe('SignProcessor', () => {
+  it('signs with one co-signer of a 2-of-3 group: partial signature in round 4, "DONE" after combining', async () => {
+    const { processor, events } = await signer(4);
+    expect(engine.state.created).toEqual([[share, 'm', null]]);
+    expect(engine.state.calls).toEqual([
+      'first:32',
+      'handle:1:1',
+      'handle:2:1',
+      'handle:3:1',
+      'last:32',
+      'combine:1',
+    ]);
+    expect(engine.state.combined).toEqual([{ from: 2, to: undefined }]);
+
+    const rounds = events.filter(([name]) => name === 'round-complete');
+    expect(rounds.map(([, round]) => round)).toEqual([0, 1, 2, 3, 4]);
+    const [, , partial] = rounds[3] as [string, number, ProtocolMessage[]];
+    expect(partial).toEqual([expect.objectContaining({ round: 4, to_id: '0', content: 'CQ==' })]);
+    const [, , done] = rounds[4] as [string, number, ProtocolMessage[]];
+    expect(done).toEqual([expect.objectContaining({ to_id: SYSTEM_PARTY_ID, content: 'DONE', round: 5 })]);
+
+    events.length = 0;
+    await processor.processMessage(end('SUCCESS'));
+    expect(events).toEqual([['signing-complete', [new Uint8Array(32).fill(1), new Uint8Array(32).fill(2)]]]);
+    expect(processor.isActive()).toBe(false);
+  });
+
+  it.each([
+    { rounds: 3, status: 'SUCCESS', expected: [] },
+    { rounds: 3, status: 'FAILED:participant disconnected', expected: ['error'] },
+    { rounds: 4, status: 'FAILED', expected: ['signing-complete', 'error'] },
+  ])('"END:$status" after $rounds rounds gives $expected', async ({ rounds, status, expected }) => {
+    const { processor, events } = await signer(rounds);
+    events.length = 0;
+    await processor.processMessage(end(status));
+    expect(events.map(([name]) => name)).toEqual(expected);
+    const error = events.find(([name]) => name === 'error')?.[1] as SDKError | undefined;
+    if (error) expect(error.message).toBe('Signing process ended with status: FAILED');
+  });
+
+  it('turns a failed partial signature into SignatureError with the engine text', async () => {
+    engine.state.failLast = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { processor, events } = await signer(2);
+    const raised = await processor
+      .processMessage(message(3, btoa('r3'), THIRD, ME))
+      .catch((error: unknown) => error);
+    log.mockRestore();
+    expect(raised).toBeInstanceOf(SignatureError);
+    expect((raised as SDKError).message).toBe(
+      'Signature generation failed: Failed to create partial signature in round 3',
+    );
+    expect((raised as SDKError).context).toEqual({
+      round: 3,
+      error: 'Error: sign: lastMessage hash differs',
+    });
+    expect(events.filter(([name]) => name === 'error').every(([, error]) => error === raised)).toBe(true);
+    expect(processor.getCurrentRound()).toBe(3);
+  });
+
+  it('wraps a failed combine and never announces round 4', async () => {
+    engine.state.failCombine = true;
+    const { events } = await signer(3).then(async (run) => {
+      await run.processor.processMessage(message(4, btoa('r4'))).catch(() => {});
+      return run;
+    });
+    const errors = events.filter(([name]) => name === 'error').map(([, error]) => error as SDKError);
+    expect(errors[0]).toBeInstanceOf(SDKError);
+    expect(errors[0].message).toBe('sign: combined signature does not verify');
+    expect(events.filter(([name, round]) => name === 'round-complete' && round === 4)).toEqual([]);
+  });
+});
