@@ -60,9 +60,9 @@ function group(members: string[]): GroupInfo {
     totalParties: members.length,
     threshold: 2,
     timeout: 60,
-    createdAt: null,
-    updatedAt: null,
-    createdBy: { id: null, partyId: members[0], createdAt: null },
+    createdAt: '',
+    updatedAt: '',
+    createdBy: { id: '', partyId: members[0], createdAt: '' },
     members: members.map((partyId, index) => ({ partyId, index })),
     status: 'ready',
   };

@@ -54,9 +54,9 @@ const groupInfo: GroupInfo = {
   totalParties: 3,
   threshold: 2,
   timeout: 60,
-  createdAt: null,
-  updatedAt: null,
-  createdBy: { id: null, partyId: ME, createdAt: null },
+  createdAt: '',
+  updatedAt: '',
+  createdBy: { id: '', partyId: ME, createdAt: '' },
   members: [ME, PEER, THIRD].map((partyId, index) => ({ partyId, index })),
   status: 'ready',
 };
