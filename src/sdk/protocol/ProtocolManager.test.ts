@@ -1,0 +1,286 @@
+import { EventEmitter } from '../support/EventEmitter';
+import type { WebSocketManager } from '../transport/WebSocketManager';
+import type { ProtocolMessage, SDKConfig } from '../types';
+import { ProtocolManager } from './ProtocolManager';
+
+const ME = `02${'11'.repeat(32)}`;
+
+/** Transport stand-in: records sends (with their times) and connection changes. */
+class FakeTransport extends EventEmitter {
+  connected = true;
+  sent: { message: ProtocolMessage; at: number }[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  disconnects = 0;
+  connects = 0;
+  failNext: Error | null = null;
+  gate: Promise<void> | null = null;
+
+  isConnected() {
+    return this.connected;
+  }
+  async connect() {
+    this.connects++;
+    this.connected = true;
+  }
+  async disconnect() {
+    this.disconnects++;
+    this.connected = false;
+  }
+  async sendMessage(message: ProtocolMessage) {
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (this.gate) await this.gate;
+      if (this.failNext) {
+        const failure = this.failNext;
+        this.failNext = null;
+        throw failure;
+      }
+      this.sent.push({ message, at: Date.now() });
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+/** Processor stand-in with the surface the manager uses. */
+class FakeProcessor extends EventEmitter {
+  roundStates = new Map([[1, { messages: [], processed: true, emitted: true }]]);
+  receivedMessageHashes = new Set([42]);
+  destroyed = false;
+  complete = false;
+  received: ProtocolMessage[] = [];
+  destroy() {
+    this.destroyed = true;
+    this.removeAllListeners();
+  }
+  isKeygenComplete() {
+    return this.complete;
+  }
+  isActive() {
+    return !this.complete;
+  }
+  getCurrentRound() {
+    return 1;
+  }
+  isProcessComplete() {
+    return this.complete;
+  }
+  async processMessage(message: ProtocolMessage) {
+    this.received.push(message);
+    return [];
+  }
+}
+
+type Kind = 'keygen' | 'sign';
+
+function setup() {
+  const transport = new FakeTransport();
+  const config: SDKConfig = {
+    relayerUrl: 'http://127.0.0.1:1',
+    websocketUrl: 'ws://127.0.0.1:1',
+    groupId: 'ab',
+    apiKey: 'k',
+    partyId: ME,
+  };
+  const manager = new ProtocolManager(config, null, false, transport as unknown as WebSocketManager);
+  const errors: unknown[] = [];
+  manager.on('error', (error: unknown) => errors.push(error));
+  const install = (kind: Kind) => {
+    const processor = new FakeProcessor();
+    (manager as unknown as Record<string, unknown>)[kind === 'keygen' ? 'keygenProcessor' : 'signProcessor'] =
+      processor;
+    manager.setupProcessorEventHandlers(processor as never, kind);
+    return processor;
+  };
+  return { manager, transport, errors, install };
+}
+
+const out = (round: number, content: string, to = '0'): ProtocolMessage => ({
+  group_id: 'ab',
+  from_id: ME,
+  to_id: to,
+  content,
+  round,
+  timestamp: new Date().toISOString(),
+});
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const contents = (transport: FakeTransport) =>
+  transport.sent.map(({ message }) => `${message.round}:${message.content}`);
+
+describe('ProtocolManager outgoing queue', () => {
+  it('sends each message once, in order, one at a time and at least 10 ms apart', async () => {
+    const { manager, transport } = setup();
+    manager.handleRoundComplete(2, [out(2, 'AAAA', 'x'), out(2, 'BBBB', 'y'), out(2, 'CCCC', 'z')]);
+    manager.handleRoundComplete(2, [out(2, 'AAAA', 'x')]);
+    await sleep(80);
+    expect(contents(transport)).toEqual(['2:AAAA', '2:BBBB', '2:CCCC']);
+    expect(transport.maxInFlight).toBe(1);
+    const gaps = transport.sent.slice(1).map(({ at }, i) => at - transport.sent[i].at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(9);
+
+    // Queued again after it went out: skipped when its turn comes.
+    manager.handleRoundComplete(2, [out(2, 'AAAA'), out(3, 'DDDD')]);
+    await sleep(40);
+    expect(contents(transport)).toEqual(['2:AAAA', '2:BBBB', '2:CCCC', '3:DDDD']);
+  });
+
+  it('stops at a failed send, reports it once and leaves the rest for the next drain', async () => {
+    const { manager, transport, errors } = setup();
+    const failure = new Error('Encryption failed');
+    transport.failNext = failure;
+    manager.handleRoundComplete(1, [out(1, 'AAAA'), out(1, 'BBBB')]);
+    await sleep(40);
+    expect(errors).toEqual([failure]);
+    expect(contents(transport)).toEqual([]);
+    manager.processOutgoingQueue();
+    await sleep(40);
+    expect(contents(transport)).toEqual(['1:BBBB']);
+  });
+
+  it('never lets a drain that a clean-up interrupted send beside the next one', async () => {
+    const { manager, transport, install } = setup();
+    install('sign');
+    let releaseOld = () => {};
+    transport.gate = new Promise<void>((resolve) => (releaseOld = resolve));
+    manager.handleRoundComplete(1, [out(1, 'OLD1'), out(1, 'OLD2')]);
+    await sleep(5);
+    manager.cleanupSigningSession();
+    install('sign');
+    let releaseNew = () => {};
+    transport.gate = new Promise<void>((resolve) => (releaseNew = resolve));
+    manager.handleRoundComplete(1, [out(1, 'NEW1'), out(1, 'NEW2')]);
+    await sleep(5);
+    // The old drain resumes while the new one waits in its first send.
+    releaseOld();
+    await sleep(5);
+    transport.gate = null;
+    releaseNew();
+    await sleep(60);
+    expect(contents(transport)).toEqual(['1:OLD1', '1:NEW1', '1:NEW2']);
+    const [, first, second] = transport.sent;
+    expect(second.at - first.at).toBeGreaterThanOrEqual(9);
+  });
+
+  it('writes ids as round, sender and base-36 content hash', () => {
+    const { manager } = setup();
+    expect(manager.hashContent('abc')).toBe('22ci');
+  });
+});
+
+describe('ProtocolManager completion', () => {
+  it('passes the result on before waiting, then closes the connection and drops the processor', async () => {
+    const { manager, transport, install } = setup();
+    const processor = install('sign');
+    const seen: unknown[] = [];
+    manager.on('sign-complete', (pair: unknown) => seen.push([pair, transport.disconnects]));
+    const pair = [new Uint8Array(32), new Uint8Array(32)];
+    processor.emit('signing-complete', pair);
+    expect(seen).toEqual([[pair, 0]]);
+    await sleep(10);
+    expect(transport.disconnects).toBe(1);
+    expect(manager.getSignState()).toBeNull();
+    expect(processor.destroyed).toBe(false);
+  });
+
+  it('leaves the connection to a clean-up made by the result listener', async () => {
+    const { manager, transport, install } = setup();
+    const processor = install('keygen');
+    let next: FakeProcessor | null = null;
+    manager.on('keygen-complete', () => {
+      manager.cleanupKeygenSession();
+      transport.connected = true;
+      next = install('keygen');
+    });
+    processor.emit('keygen-complete', { publicKey: new Uint8Array(33) });
+    await sleep(20);
+    // Only the clean-up closed it; the next run keeps its connection and its processor.
+    expect(transport.disconnects).toBe(1);
+    expect(transport.connected).toBe(true);
+    expect(manager.getKeygenState()).toEqual({ round: 1, isComplete: false });
+    expect(next).not.toBeNull();
+  });
+
+  it('stops waiting for the queue at once when the connection is gone', async () => {
+    const { manager, transport, install } = setup();
+    const processor = install('sign');
+    transport.connected = false;
+    manager.handleRoundComplete(4, [out(5, 'DONE')]);
+    const started = Date.now();
+    processor.emit('signing-complete', []);
+    await sleep(20);
+    expect(Date.now() - started).toBeLessThan(200);
+    expect(manager.getSignState()).toBeNull();
+  });
+});
+
+describe('ProtocolManager clean-up and routing', () => {
+  it('a keygen clean-up keeps a held sign processor but closes the shared connection and queue', async () => {
+    const { manager, transport, install } = setup();
+    const keygen = install('keygen');
+    const sign = install('sign');
+    transport.gate = new Promise(() => {});
+    manager.handleRoundComplete(1, [out(1, 'AAAA'), out(1, 'BBBB')]);
+    manager.cleanupKeygenSession();
+    expect(keygen.destroyed).toBe(true);
+    expect(keygen.roundStates.size + keygen.receivedMessageHashes.size).toBe(0);
+    expect(sign.destroyed).toBe(false);
+    expect(manager.getKeygenState()).toBeNull();
+    expect(manager.getSignState()).not.toBeNull();
+    expect(transport.disconnects).toBe(1);
+    await sleep(20);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it.each([
+    { held: [] as Kind[], clean: 'sign' as Kind, disconnects: 1 },
+    { held: ['keygen'] as Kind[], clean: 'sign' as Kind, disconnects: 0 },
+    { held: ['sign'] as Kind[], clean: 'keygen' as Kind, disconnects: 0 },
+  ])(
+    'a $clean clean-up with only $held held closes $disconnects connection(s)',
+    ({ held, clean, disconnects }) => {
+      const { manager, transport, install } = setup();
+      const processors = held.map((kind) => install(kind));
+      if (clean === 'sign') manager.cleanupSigningSession();
+      else manager.cleanupKeygenSession();
+      expect(transport.disconnects).toBe(disconnects);
+      expect(processors.every((processor) => !processor.destroyed)).toBe(true);
+    },
+  );
+
+  it('an earlier processor failing late does not end the run that replaced it', () => {
+    const { manager, errors, install } = setup();
+    const earlier = install('keygen');
+    const current = install('keygen');
+    const failure = new Error('Failed to save keyshare');
+    earlier.emit('error', failure);
+    expect(errors).toEqual([failure]);
+    expect(current.destroyed).toBe(false);
+    current.emit('error', failure);
+    expect(current.destroyed).toBe(true);
+    expect(manager.getKeygenState()).toBeNull();
+  });
+
+  it('routes to the running processor; signing ignores rounds above 5, keygen buffers them', async () => {
+    const { manager, install } = setup();
+    const sign = install('sign');
+    await manager.handleMessage(out(6, 'AAAA'));
+    await manager.handleMessage(out(5, 'BBBB'));
+    expect(sign.received.map((m) => m.round)).toEqual([5]);
+    const keygen = install('keygen');
+    await manager.handleMessage(out(6, 'CCCC'));
+    expect(keygen.received.map((m) => m.round)).toEqual([6]);
+    expect(sign.received).toHaveLength(1);
+  });
+
+  it('reconnects for a message only while a run is waiting for it', async () => {
+    const { manager, transport, install } = setup();
+    transport.connected = false;
+    await manager.handleMessage(out(2, 'AAAA'));
+    expect(transport.connects).toBe(0);
+    install('sign');
+    await manager.handleMessage(out(2, 'BBBB'));
+    expect(transport.connects).toBe(1);
+  });
+});
