@@ -1,0 +1,2 @@
+export { DebugMenu } from './DebugMenu';
+export type { DebugMenuProps } from './DebugMenu';
