@@ -92,19 +92,22 @@ function randomBytes(length: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
+// Byte inputs reach WebCrypto as standalone copies. They go as views rather than bare
+// ArrayBuffers, which some hosts only accept from their own realm.
+function standalone(bytes: Uint8Array | ArrayBuffer): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(toArrayBuffer(bytes));
+}
+
 async function importAesKey(raw: ArrayBuffer | Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', toArrayBuffer(raw), { name: 'AES-GCM' }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  return crypto.subtle.importKey('raw', standalone(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
 async function aesEncrypt(key: CryptoKey, iv: Uint8Array | ArrayBuffer, plain: Uint8Array | ArrayBuffer) {
-  return crypto.subtle.encrypt({ name: 'AES-GCM', iv: toArrayBuffer(iv) }, key, toArrayBuffer(plain));
+  return crypto.subtle.encrypt({ name: 'AES-GCM', iv: standalone(iv) }, key, standalone(plain));
 }
 
 async function aesDecrypt(key: CryptoKey, iv: Uint8Array | ArrayBuffer, cipher: Uint8Array | ArrayBuffer) {
-  return crypto.subtle.decrypt({ name: 'AES-GCM', iv: toArrayBuffer(iv) }, key, toArrayBuffer(cipher));
+  return crypto.subtle.decrypt({ name: 'AES-GCM', iv: standalone(iv) }, key, standalone(cipher));
 }
 
 const utf8 = new TextEncoder();
@@ -124,15 +127,11 @@ export async function deriveKekFromPassword(
   password: string,
   salt: Uint8Array | ArrayBuffer,
 ): Promise<CryptoKey> {
-  const material = await crypto.subtle.importKey(
-    'raw',
-    toArrayBuffer(utf8.encode(password)),
-    'PBKDF2',
-    false,
-    ['deriveKey'],
-  );
+  const material = await crypto.subtle.importKey('raw', standalone(utf8.encode(password)), 'PBKDF2', false, [
+    'deriveKey',
+  ]);
   return crypto.subtle.deriveKey(
-    { name: 'PBKDF2', salt: toArrayBuffer(salt), iterations: PBKDF2_ITERATIONS, hash: PBKDF2_HASH },
+    { name: 'PBKDF2', salt: standalone(salt), iterations: PBKDF2_ITERATIONS, hash: PBKDF2_HASH },
     material,
     { name: 'AES-GCM', length: KEK_LENGTH },
     false,
