@@ -61,6 +61,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       if (!res.destroyed) res.end(JSON.stringify(body));
     };
 
+    // The app calls it from a page of another origin (a browser run of the app).
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
     if (req.method !== 'GET') return send(405, { error: 'method not allowed' });
     if (url.pathname === '/health') return send(200, { status: 'ok' });
     if (opts.apiKey && req.headers.authorization !== `Bearer ${opts.apiKey}`) {
