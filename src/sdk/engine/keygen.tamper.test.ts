@@ -1,7 +1,9 @@
 // Transport tampering of key-generation messages: every flip is caught by the party receiving it.
-import { initEngine, type EngineMessage } from './index.js';
+import { initEngine, KeygenSession, type EngineMessage } from './index.js';
+import { seedOf } from './test/harness.js';
 import {
   HEADER_FLIPS,
+  KEY_ID,
   codeOf,
   flip,
   inbox,
@@ -72,5 +74,24 @@ describe('senders, counts and recipients', () => {
     const s = replayTo(rec, make, 1, 2);
     const list = inbox(rec, 2, 1).map(({ payload, from }) => ({ payload, from }));
     expect(s.handleMessages(list)).toHaveLength(1);
+  });
+});
+
+describe('other runs', () => {
+  it('refuses a W2 of another concurrent run with the same key id', () => {
+    const other = [0, 1].map((i) => new KeygenSession(2, 2, i, KEY_ID, seedOf(0x11, i)));
+    const w1 = other.map((s) => s.createFirstMessage());
+    const w2from0 = other[0].handleMessages([w1[1]]);
+    const s = replayTo(rec, make, 1, 2);
+    expect(codeOf(() => s.handleMessages(w2from0))).toBe('E_SESSION');
+  });
+
+  it('accepts a W1 replayed from an earlier run, then both parties abort in W2', () => {
+    const [p0, p1] = [0, 1].map((i) => new KeygenSession(2, 2, i, KEY_ID, seedOf(0x12, i)));
+    const w1 = [p0.createFirstMessage(), p1.createFirstMessage()];
+    const from0 = p0.handleMessages([w1[1]]);
+    const from1 = p1.handleMessages(inbox(rec, 1, 1)); // party 0's W1 of the recorded run
+    expect(codeOf(() => p1.handleMessages(from0))).toBe('E_SESSION');
+    expect(codeOf(() => p0.handleMessages(from1))).toBe('E_SESSION');
   });
 });
