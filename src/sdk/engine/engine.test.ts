@@ -35,7 +35,7 @@ describe.each([
       expect(Point.BASE.multiply(reconstruct(shares, set)).equals(pk)).toBe(true);
   });
 
-  it.each(sets)('signs with the set %j', (...set) => {
+  it.each(sets.map((set) => ({ set })))('signs with the set $set', ({ set }) => {
     const hash = hashOf(0x40 + set.reduce((a, b) => a * 4 + b, 0));
     // Shares go through their byte form first, as the product stores and reloads them.
     const signers = set.map((l) => Keyshare.fromBytes(shares[l].toBytes()));

@@ -1,7 +1,7 @@
 // Cases that need a third party: duplicates, misdelivered pairwise messages, split views, non-signers.
 import { EngineError, initEngine, KeygenSession, SignSession } from './index.js';
 import { seedOf } from './test/harness.js';
-import { KEY_ID, codeOf, inbox, keygenMaker, record, replayTo, type Recorded } from './test/tamper.js';
+import { KEY_ID, codeOf, keygenMaker, record, replayTo, type Recorded } from './test/tamper.js';
 
 const make = keygenMaker(3, 2, 0x50);
 let rec: Recorded;

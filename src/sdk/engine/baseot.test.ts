@@ -1,0 +1,51 @@
+import { Point, bit, decodePoint, mulG } from './bytes.js';
+import { baseOtAlice, baseOtBobPads, decryptSeeds, encryptSeeds, oteSeeds } from './baseot.js';
+import { Drbg, randomScalar } from './random.js';
+
+const rng = new Drbg(new Uint8Array(32).fill(0x0b));
+const sid = new Uint8Array(32).fill(0x0c);
+
+describe('base OT with seed transfer', () => {
+  it("gives Alice exactly Bob's seed K_{Delta_k,k} for every column", () => {
+    const sB = randomScalar(rng);
+    const SB = mulG(sB);
+    const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
+    const R = Array.from({ length: 256 }, (_, k) => decodePoint(alice.R.subarray(33 * k, 33 * k + 33))!);
+    const pads = baseOtBobPads(sB, SB, sid, 0, 1, R, alice.R)!;
+    const M = rng.bytes(32);
+    const K = decryptSeeds(alice.delta, alice.padA, encryptSeeds(M, pads));
+    const { K0, K1 } = oteSeeds(M);
+    let ones = 0;
+    for (let k = 0; k < 256; k++) {
+      const want = (bit(alice.delta, k) ? K1 : K0).subarray(32 * k, 32 * k + 32);
+      expect(K.subarray(32 * k, 32 * k + 32)).toEqual(want);
+      ones += bit(alice.delta, k);
+    }
+    expect(ones).toBeGreaterThan(64);
+    expect(ones).toBeLessThan(192);
+  });
+
+  it('binds the pads to the pair: the other direction gives Alice different seeds', () => {
+    const sB = randomScalar(rng);
+    const SB = mulG(sB);
+    const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
+    const R = Array.from({ length: 256 }, (_, k) => decodePoint(alice.R.subarray(33 * k, 33 * k + 33))!);
+    const pads = baseOtBobPads(sB, SB, sid, 1, 0, R, alice.R)!;
+    const M = rng.bytes(32);
+    const K = decryptSeeds(alice.delta, alice.padA, encryptSeeds(M, pads));
+    const { K0, K1 } = oteSeeds(M);
+    expect(K.subarray(0, 32)).not.toEqual((bit(alice.delta, 0) ? K1 : K0).subarray(0, 32));
+  });
+
+  it("refuses an R_k equal to Bob's own key", () => {
+    const sB = randomScalar(rng);
+    const SB = mulG(sB);
+    const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
+    const Rb = alice.R.slice();
+    Rb.set(SB.toBytes(true), 33 * 5);
+    const R = Array.from({ length: 256 }, (_, k) => decodePoint(Rb.subarray(33 * k, 33 * k + 33))!);
+    expect(baseOtBobPads(sB, SB, sid, 0, 1, R, Rb)).toBeNull();
+    expect(R[5].equals(SB)).toBe(true);
+    expect(Point.BASE.equals(SB)).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+import { EngineError } from './errors.js';
+import {
+  BROADCAST,
+  HEADER_LEN,
+  PROTO_SIGN,
+  header,
+  open,
+  seal,
+  structural,
+  tagRecipients,
+  tags,
+  verifyTag,
+  type Received,
+  type RoundSpec,
+} from './channel.js';
+
+const session = new Uint8Array(32).fill(4);
+const key = new Uint8Array(32).fill(9);
+const asReceived = (payload: Uint8Array): Received => ({
+  sender: payload[5],
+  header: payload.subarray(0, HEADER_LEN),
+  body: payload.subarray(HEADER_LEN),
+  payload,
+});
+
+describe('pairwise channel', () => {
+  it('opens what it sealed and refuses any change to header or body', () => {
+    const pt = new Uint8Array(100).fill(1);
+    const hdr = header(PROTO_SIGN, 2, 0, 1, session, pt.length + 16);
+    const payload = new Uint8Array([...hdr, ...seal(key, hdr, pt)]);
+    expect(open(key, asReceived(payload), 'sign', 2)).toEqual(pt);
+    for (const off of [6, 20, HEADER_LEN + 3, payload.length - 1]) {
+      const bad = payload.slice();
+      bad[off] ^= 1;
+      expect(() => open(key, asReceived(bad), 'sign', 2)).toThrow(
+        expect.objectContaining({ code: 'E_DECRYPT', party: 0 }),
+      );
+    }
+  });
+
+  it("lets every recipient find and check its own broadcast tag, and nobody else's", () => {
+    const group = [0, 2, 3, 5];
+    const sender = 3;
+    const recipients = tagRecipients(group, sender);
+    const keyFor = (b: number) => new Uint8Array(32).fill(b + 1);
+    const fields = new Uint8Array(10).fill(7);
+    const hdr = header(PROTO_SIGN, 4, sender, BROADCAST, session, 10 + 32 * recipients.length);
+    const payload = new Uint8Array([
+      ...hdr,
+      ...fields,
+      ...tags(new Uint8Array([...hdr, ...fields]), recipients, keyFor),
+    ]);
+    for (const b of recipients)
+      expect(() => verifyTag(asReceived(payload), 10, recipients, b, keyFor(b), 'sign', 4)).not.toThrow();
+    expect(() => verifyTag(asReceived(payload), 10, recipients, 0, keyFor(2), 'sign', 4)).toThrow(
+      expect.objectContaining({ code: 'E_AUTH' }),
+    );
+  });
+
+  it('sorts by sender and copies the payloads', () => {
+    const spec: RoundSpec = {
+      p: 'sign',
+      proto: PROTO_SIGN,
+      round: 1,
+      own: 1,
+      n: 4,
+      count: 3,
+      senders: null,
+      pairwise: false,
+      session,
+      bodyLen: 2,
+      sessionText: () => 'other',
+    };
+    const msg = (s: number) => ({
+      payload: new Uint8Array([...header(PROTO_SIGN, 1, s, BROADCAST, session, 2), 0, s]),
+      from: s,
+    });
+    const list = [msg(3), msg(0), msg(2)];
+    const out = structural(spec, list);
+    expect(out.map((m) => m.sender)).toEqual([0, 2, 3]);
+    list[1].payload[HEADER_LEN + 1] = 9;
+    expect(out[0].body[1]).toBe(0);
+    expect(() => structural(spec, [msg(3), msg(0), { ...msg(2), payload: 'x' as never }])).toThrow(
+      EngineError,
+    );
+  });
+});
