@@ -217,6 +217,35 @@ describe('useAllWalletBalances', () => {
     expect(result.current.error).toBe('Balances could not be fetched from any network');
   });
 
+  it('works with the list it had until the number of wallets changes; refetch leaves loading alone', async () => {
+    const { result, rerender } = renderHook(({ list }) => useAllWalletBalances(list), {
+      initialProps: { list: wallets.slice(0, 2) },
+    });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(http.requests).toHaveLength(2);
+    rerender({ list: [wallets[0], { ...wallets[2], id: 'wallet-2' }] });
+    await act(async () => {});
+    expect(http.requests).toHaveLength(2);
+
+    const reply = deferred<HttpResponse>();
+    http.handler = () => reply.promise;
+    let pending!: Promise<void>;
+    act(() => {
+      pending = result.current.refetch({ force: true });
+    });
+    expect(result.current).toMatchObject({ loading: false, isRefreshing: true });
+    await act(async () => {
+      reply.resolve(tokenReply(1));
+      await pending;
+    });
+    // The forced fetch still went to the addresses of the list the hook kept.
+    expect(http.requests.slice(2).map(addressOf).sort()).toEqual([ADDR(1), ADDR(2)]);
+    expect(result.current.isRefreshing).toBe(false);
+
+    rerender({ list: wallets });
+    await waitFor(() => expect(http.requests.map(addressOf)).toContain(ADDR(3)));
+  });
+
   describe('waiting for the gateway client', () => {
     beforeEach(() => {
       vi.useFakeTimers({ now: T0 });
