@@ -265,20 +265,17 @@ export class KeygenSession extends SessionBase<KState> {
   private round1(list: EngineMessage[]): EngineMessage[] {
     const { i, n } = this;
     const recs = this.check(1, list, W1_FIELDS + (this.rot ? 32 * (n - 1) : 0));
+    // Rotation: the old pairwise secrets vouch for every first-round message before it is used.
+    if (this.rot) {
+      for (const m of recs) {
+        const j = m.sender;
+        const key = KDF(this.oldL(j), null, 'rot-mac1', u8(j), u8(i));
+        verifyTag(m, W1_FIELDS, tagRecipients(this.all, j), i, key, this.p, 1);
+      }
+    }
     for (const m of recs) {
       const j = m.sender;
       const w = this.where(1, j);
-      if (this.rot) {
-        verifyTag(
-          m,
-          W1_FIELDS,
-          tagRecipients(this.all, j),
-          i,
-          KDF(this.oldL(j), null, 'rot-mac1', u8(j), u8(i)),
-          this.p,
-          1,
-        );
-      }
       const b = m.body;
       const nonce = b.slice(0, 32);
       const E = decodePoint(b.subarray(32, 65));
