@@ -124,3 +124,14 @@ export function quietConsole(): void {
     vi.spyOn(console, level).mockImplementation(() => undefined);
   }
 }
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

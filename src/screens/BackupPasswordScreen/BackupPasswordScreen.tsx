@@ -1,0 +1,172 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Spinner, TopBar } from '../../components/Glyphs';
+import { InlineMessage } from '../../components/InlineMessage';
+import { Button, EyeIcon, Screen } from '../../components/ui';
+import {
+  failureMessage,
+  isCancellation,
+  MESSAGE_CLEAR_MS,
+  successText,
+  type BackupOutcome,
+} from '../BackupScreen/backupOutcome';
+import './BackupPasswordScreen.css';
+
+export interface BackupPasswordScreenProps {
+  onBack: () => void;
+  /** Creates and shares a password-protected backup; rejects with an error whose message is shown. */
+  onSubmit: (password: string) => Promise<BackupOutcome | void>;
+  /** Called 3000 ms after the success message shows. */
+  onSuccess: () => void;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_BACKUP_SUCCESS = 'Encrypted backup created successfully! Remember your password.';
+
+/** Takes a password with its confirmation and creates a password-protected backup. */
+export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPasswordScreenProps) {
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [show, setShow] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const running = useRef(false);
+  const latestOnSuccess = useRef(onSuccess);
+  latestOnSuccess.current = onSuccess;
+
+  useEffect(() => {
+    if (!success) return;
+    const timer = setTimeout(() => {
+      setSuccess('');
+      latestOnSuccess.current();
+    }, MESSAGE_CLEAR_MS);
+    return () => clearTimeout(timer);
+  }, [success]);
+
+  useEffect(() => {
+    if (!error || !isCancellation(error)) return;
+    const timer = setTimeout(() => setError(''), MESSAGE_CLEAR_MS);
+    return () => clearTimeout(timer);
+  }, [error]);
+
+  const longEnough = password.length >= MIN_PASSWORD_LENGTH;
+  const canSubmit =
+    !busy && password !== '' && confirmation !== '' && longEnough && password === confirmation;
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (running.current) return;
+    if (password === '' || confirmation === '') {
+      setError('Please enter and confirm your password');
+      return;
+    }
+    if (!longEnough) {
+      setError('Password must be at least 8 characters');
+      return;
+    }
+    if (password !== confirmation) {
+      setError('Passwords do not match');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError('');
+    setSuccess('');
+    try {
+      const outcome = await onSubmit(password);
+      setSuccess(successText(PASSWORD_BACKUP_SUCCESS, outcome));
+    } catch (failure) {
+      setError(failureMessage(failure));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const inputType = show ? 'text' : 'password';
+  const cancelled = error !== '' && isCancellation(error);
+
+  return (
+    <Screen className="backup-password">
+      <TopBar title="Create Password" onBack={onBack} backDisabled={busy} />
+      <form className="backup-password__form" onSubmit={(event) => void submit(event)} noValidate>
+        <div className="backup-password__body">
+          {success && <InlineMessage type="success" title="Encrypted Backup Created!" message={success} />}
+          {error && !cancelled && <InlineMessage type="error" message={error} />}
+
+          <label className="backup-password__field">
+            <span className="backup-password__label">Enter Password</span>
+            <span className="backup-password__input-row">
+              <input
+                className="backup-password__input"
+                type={inputType}
+                value={password}
+                placeholder="Min 8 characters"
+                autoComplete="new-password"
+                autoFocus
+                disabled={busy}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+              <button
+                type="button"
+                className="backup-password__toggle"
+                aria-label={show ? 'Hide password' : 'Show password'}
+                disabled={busy}
+                onClick={() => setShow((value) => !value)}
+              >
+                <EyeIcon hidden={show} />
+              </button>
+            </span>
+          </label>
+          {password !== '' && !longEnough && (
+            <p className="backup-password__hint backup-password__hint--error">
+              Password must be at least 8 characters
+            </p>
+          )}
+          {longEnough && <p className="backup-password__hint backup-password__hint--success">Good</p>}
+
+          <label className="backup-password__field">
+            <span className="backup-password__label">Confirm Password</span>
+            <span className="backup-password__input-row">
+              <input
+                className="backup-password__input"
+                type={inputType}
+                value={confirmation}
+                placeholder="Re-enter password"
+                autoComplete="new-password"
+                disabled={busy}
+                onChange={(event) => setConfirmation(event.target.value)}
+              />
+            </span>
+          </label>
+          {confirmation !== '' && confirmation !== password && (
+            <p className="backup-password__hint backup-password__hint--error">Passwords do not match</p>
+          )}
+          {confirmation !== '' && confirmation === password && longEnough && (
+            <p className="backup-password__hint backup-password__hint--success">✓ Passwords match</p>
+          )}
+
+          <InlineMessage
+            type="info"
+            title="Password Protection"
+            message="Your backup will be encrypted with this password. You'll need it to restore your wallet later."
+          />
+          {cancelled && <InlineMessage type="info" title="Backup Cancelled" message={error} />}
+        </div>
+
+        <footer className="backup-password__footer">
+          <Button type="submit" variant="primary" disabled={!canSubmit}>
+            {busy ? (
+              <>
+                <Spinner size={18} />
+                <span className="backup-password__busy-text">Creating Backup...</span>
+              </>
+            ) : (
+              'Create Encrypted Backup'
+            )}
+          </Button>
+        </footer>
+      </form>
+    </Screen>
+  );
+}

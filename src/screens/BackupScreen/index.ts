@@ -1,0 +1,3 @@
+export { BackupScreen, QUICK_BACKUP_SUCCESS } from './BackupScreen';
+export type { BackupScreenProps } from './BackupScreen';
+export type { BackupOutcome } from './backupOutcome';
