@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { Spinner, TopBar, UploadGlyph } from '../../components/Glyphs';
+import { InlineMessage } from '../../components/InlineMessage';
+import { Button, EyeIcon, Screen } from '../../components/ui';
+import { getFiles } from '../../platform/files';
+import { isWrongPasswordError } from '../../services/BackupService';
+import type { BackupFile, RestoreResult } from '../../types';
+import './RestoreScreen.css';
+
+export interface RestoreScreenProps {
+  onBack: () => void;
+  /** Runs the restore; resolves with what it restored, rejects with an error. */
+  onRestore: (backup: BackupFile, password?: string) => Promise<RestoreResult | void>;
+  /** Called 3000 ms after the success message shows. */
+  onRestoreSuccess: () => void;
+}
+
+export const RESTORE_SUCCESS_MS = 3000;
+export const WRONG_PASSWORD_TEXT = 'Incorrect password. Please try again.';
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** Just enough of a check to tell a backup from any other JSON document. */
+export function looksLikeBackup(value: unknown): value is BackupFile {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const doc = value as Record<string, unknown>;
+  return present(doc.version) && present(doc.timestamp) && present(doc.wallets);
+}
+
+function walletCount(backup: BackupFile | null): number {
+  return backup && Array.isArray(backup.wallets) ? backup.wallets.length : 0;
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** The success text with the number of entries the restore really wrote, and the ones it left out. */
+export function restoredText(result: RestoreResult | void | undefined, backup: BackupFile): string {
+  const restored = result && typeof result.restored === 'number' ? result.restored : walletCount(backup);
+  const failed = result && Array.isArray(result.failed) ? result.failed : [];
+  const base = `Successfully restored ${restored} wallet(s)!`;
+  return failed.length > 0 ? `${base} Not restored: ${failed.map((entry) => entry.name).join(', ')}.` : base;
+}
+
+/** Brings wallets back from a backup file: pick, check, password when needed, restore. */
+export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreScreenProps) {
+  const [file, setFile] = useState<File | null>(null);
+  const [backup, setBackup] = useState<BackupFile | null>(null);
+  const [encrypted, setEncrypted] = useState(false);
+  const [password, setPassword] = useState('');
+  const [show, setShow] = useState(false);
+  const [restoring, setRestoring] = useState(false);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const input = useRef<HTMLInputElement | null>(null);
+  const running = useRef(false);
+  const latestOnSuccess = useRef(onRestoreSuccess);
+  latestOnSuccess.current = onRestoreSuccess;
+
+  useEffect(() => {
+    if (!success) return;
+    const timer = setTimeout(() => {
+      setSuccess('');
+      latestOnSuccess.current();
+    }, RESTORE_SUCCESS_MS);
+    return () => clearTimeout(timer);
+  }, [success]);
+
+  const pick = async (event: ChangeEvent<HTMLInputElement>) => {
+    const picked = event.target.files?.[0];
+    // The same file may be picked again after a failed read.
+    event.target.value = '';
+    if (!picked) return;
+    if (!picked.name.endsWith('.json')) {
+      setError('Please select a valid JSON backup file');
+      return;
+    }
+    setError('');
+    const drop = (text: string) => {
+      setError(text);
+      setFile(null);
+      setBackup(null);
+      setEncrypted(false);
+    };
+    let parsed: unknown;
+    try {
+      const text = await getFiles().readPickedFile(picked);
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        drop('Invalid JSON file');
+        return;
+      }
+    } catch (failure) {
+      drop(messageOf(failure) || 'Failed to read backup file');
+      return;
+    }
+    if (!looksLikeBackup(parsed)) {
+      drop('Invalid backup file format');
+      return;
+    }
+    setFile(picked);
+    setBackup(parsed);
+    setEncrypted(parsed.encryption === 'password-kek');
+    setPassword('');
+  };
+
+  const restore = async () => {
+    if (running.current) return;
+    if (!backup) {
+      setError('Please select a backup file first');
+      return;
+    }
+    if (encrypted && !password) {
+      setError('Password is required for encrypted backup');
+      return;
+    }
+    running.current = true;
+    setRestoring(true);
+    setError('');
+    try {
+      const result = await onRestore(backup, encrypted ? password : undefined);
+      setSuccess(restoredText(result, backup));
+    } catch (failure) {
+      const message = messageOf(failure);
+      if (isWrongPasswordError(failure) || message.includes('password') || message.includes('decrypt')) {
+        setError(WRONG_PASSWORD_TEXT);
+      } else {
+        setError(message || 'Failed to restore backup');
+      }
+    } finally {
+      running.current = false;
+      setRestoring(false);
+    }
+  };
+
+  const canRestore = file !== null && !restoring && (!encrypted || password !== '');
+
+  return (
+    <Screen className="restore-screen">
+      <TopBar onBack={onBack} backDisabled={restoring} />
+      <div className="restore-screen__body">
+        <div className="restore-screen__intro">
+          <span className="restore-screen__icon">
+            <UploadGlyph size={32} />
+          </span>
+          <h1 className="restore-screen__title">Restore Wallet</h1>
+          <p className="restore-screen__subtitle">Import from backup file</p>
+        </div>
+
+        {success && <InlineMessage type="success" title="Restore Complete!" message={success} />}
+        {error && (
+          <InlineMessage type="error" title="Restore Failed" message={error} onDismiss={() => setError('')} />
+        )}
+
+        <div className="restore-screen__field">
+          <span className="restore-screen__label">Backup File</span>
+          <input
+            ref={input}
+            className="restore-screen__file-input"
+            type="file"
+            accept=".json,application/json"
+            data-testid="backup-file-input"
+            disabled={restoring}
+            onChange={(event) => void pick(event)}
+          />
+          <button
+            type="button"
+            className="restore-screen__file-button"
+            disabled={restoring}
+            onClick={() => input.current?.click()}
+          >
+            <UploadGlyph size={18} />
+            <span className="restore-screen__file-name">{file ? file.name : 'Choose File'}</span>
+          </button>
+          {file && (
+            <p className="restore-screen__file-info">
+              {walletCount(backup)} wallet(s) • {encrypted ? 'Encrypted' : 'Not encrypted'}
+            </p>
+          )}
+        </div>
+
+        {file && encrypted && (
+          <label className="restore-screen__field">
+            <span className="restore-screen__label">Password</span>
+            <span className="restore-screen__password-row">
+              <input
+                className="restore-screen__password"
+                type={show ? 'text' : 'password'}
+                value={password}
+                placeholder="Enter backup password"
+                autoComplete="current-password"
+                disabled={restoring}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+              <button
+                type="button"
+                className="restore-screen__toggle"
+                aria-label={show ? 'Hide password' : 'Show password'}
+                disabled={restoring}
+                onClick={() => setShow((value) => !value)}
+              >
+                <EyeIcon hidden={show} />
+              </button>
+            </span>
+          </label>
+        )}
+      </div>
+
+      <footer className="restore-screen__footer">
+        <Button variant="primary" disabled={!canRestore} onClick={() => void restore()}>
+          {restoring ? (
+            <>
+              <Spinner size={18} />
+              <span className="restore-screen__busy-text">Restoring...</span>
+            </>
+          ) : (
+            'Restore Wallet'
+          )}
+        </Button>
+      </footer>
+    </Screen>
+  );
+}
