@@ -360,16 +360,12 @@ export class ProtocolManager extends EventEmitter {
       if (!this.keygenProcessor && !this.signProcessor) this.closeConnection(label);
       return;
     }
-    const state = processor as unknown as {
-      roundStates: Map<number, unknown>;
-      receivedMessageHashes: Set<number>;
-    };
-    const rounds = Array.from(state.roundStates.keys());
+    const rounds = Array.from(processor.roundStates.keys());
     if (rounds.length > 0) this.logger.debug({ rounds }, `Clearing ${rounds.length} round states`);
-    const hashes = state.receivedMessageHashes.size;
+    const hashes = processor.receivedMessageHashes.size;
     if (hashes > 0) this.logger.debug(`Clearing ${hashes} received message hashes`);
-    state.roundStates.clear();
-    state.receivedMessageHashes.clear();
+    processor.roundStates.clear();
+    processor.receivedMessageHashes.clear();
     processor.destroy();
     if (kind === 'keygen') this.keygenProcessor = null;
     else this.signProcessor = null;
@@ -403,10 +399,7 @@ export class ProtocolManager extends EventEmitter {
       while (this.outgoingQueue.length > 0 && generation === this.drainGeneration) {
         const message = this.outgoingQueue.shift() as ProtocolMessage;
         if (!message.group_id || !message.from_id || !message.content) {
-          this.logger.warn(
-            { message: { round: message.round, to_id: message.to_id } },
-            'Skipping invalid message',
-          );
+          this.logger.warn({ message }, 'Skipping invalid message');
           continue;
         }
         const id = this.messageId(message);

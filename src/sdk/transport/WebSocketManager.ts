@@ -84,6 +84,8 @@ export class WebSocketManager extends EventEmitter {
 
   private readonly WebSocketImpl?: WebSocketConstructor;
   private pending: PendingAttempt | null = null;
+  // Bumped by every disconnect: work begun on an earlier connection neither sends nor delivers.
+  private generation = 0;
 
   constructor(websocketUrl: string, debug: boolean = false, options: WebSocketManagerOptions = {}) {
     super();
@@ -209,7 +211,7 @@ export class WebSocketManager extends EventEmitter {
       this.emit('error', error);
       return;
     }
-    this.handleParsedMessage(parsed).catch((error: unknown) => {
+    this.handleParsedMessage(parsed, this.generation).catch((error: unknown) => {
       this.logger.error({ error: failureText(error) }, 'Failed to handle message');
       this.emit('error', error);
     });
@@ -225,6 +227,7 @@ export class WebSocketManager extends EventEmitter {
   }
 
   async disconnect(): Promise<void> {
+    this.generation++;
     const socket = this.ws;
     if (socket) {
       this.detach(socket);
@@ -256,6 +259,7 @@ export class WebSocketManager extends EventEmitter {
   }
 
   async sendMessage(message: ProtocolMessage): Promise<void> {
+    const generation = this.generation;
     const copy: ProtocolMessage = {
       group_id: message.group_id,
       from_id: message.from_id,
@@ -282,6 +286,10 @@ export class WebSocketManager extends EventEmitter {
       }
     }
 
+    if (generation !== this.generation) {
+      this.logger.debug({ round: copy.round }, 'Dropping message prepared for a closed connection');
+      return;
+    }
     if (this.isConnected()) {
       this.ws!.send(JSON.stringify(copy));
       return;
@@ -315,7 +323,7 @@ export class WebSocketManager extends EventEmitter {
 
   // Deliberately free of awaits until decryption or decompression is needed, so plain
   // frames (the relay's control messages) are emitted before the frame handler returns.
-  async handleParsedMessage(parsed: unknown): Promise<void> {
+  async handleParsedMessage(parsed: unknown, generation: number = this.generation): Promise<void> {
     const message = isRecord(parsed) && parsed.type === 'message' ? parsed.message : parsed;
 
     if (!this.validateProtocolMessage(message)) {
@@ -347,6 +355,10 @@ export class WebSocketManager extends EventEmitter {
       }
     }
 
+    if (generation !== this.generation) {
+      this.logger.debug({ round: message.round }, 'Dropping message of a closed connection');
+      return;
+    }
     this.emit('message', message);
   }
 
