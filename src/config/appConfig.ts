@@ -2,11 +2,20 @@ import type { AppSettings } from '../types';
 
 type BuildEnv = Record<string, string | boolean | undefined>;
 
-// Vite replaces import.meta.env at build time; under plain Node (scripts, some tests)
-// it is absent and every setting falls back to its default.
+// Vite replaces each literal import.meta.env.VITE_* at build time (a whole-object read is not
+// replaced); under plain Node (scripts) import.meta.env is absent and every setting falls back
+// to its default.
 function buildEnv(): BuildEnv {
-  const meta = import.meta as unknown as { env?: BuildEnv };
-  return meta.env ?? {};
+  try {
+    return {
+      VITE_OSTRELLE_RELAY_URL: import.meta.env.VITE_OSTRELLE_RELAY_URL,
+      VITE_OSTRELLE_RELAY_WS_URL: import.meta.env.VITE_OSTRELLE_RELAY_WS_URL,
+      VITE_OSTRELLE_GATEWAY_URL: import.meta.env.VITE_OSTRELLE_GATEWAY_URL,
+      VITE_OSTRELLE_GATEWAY_API_KEY: import.meta.env.VITE_OSTRELLE_GATEWAY_API_KEY,
+    };
+  } catch {
+    return {};
+  }
 }
 
 /** A build-time setting as non-empty text, or undefined when the build did not set it. */
