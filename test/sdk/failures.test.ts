@@ -6,6 +6,7 @@ import { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
 import {
   ConnectionClosedError,
   InvalidConfigError,
+  InvalidKeyshareError,
   InvalidMessageError,
   SDKError,
   WASMProcessingError,
@@ -182,6 +183,24 @@ const cases: FailureCase[] = [
       await rejects(run.start(new Uint8Array(31)));
       expect(groupRequest).not.toHaveBeenCalled();
       expect(run.sdk.getSignState()).toBeNull();
+    },
+  },
+  {
+    name: 'a record whose key-share bytes are unreadable',
+    deliveries: 2,
+    type: SDKError,
+    message: 'keyshare: not a key share',
+    act: async (run) => {
+      await rejects(run.sdk.startSigning(run.request.hash, { ...run.record, serialized: [1, 2, 3] }));
+    },
+  },
+  {
+    name: 'a rotation share in neither accepted form',
+    deliveries: 3,
+    type: InvalidKeyshareError,
+    message: 'Invalid keyshare: Expected WASM Keyshare or KeyShare JSON with serialized bytes',
+    act: async (run) => {
+      await rejects(run.sdk.startKeyRotation({ publicKey: 'cafe' } as never));
     },
   },
   {
