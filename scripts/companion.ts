@@ -35,6 +35,25 @@ export interface Companion {
 
 const RUN_TIMEOUT_MS = 5 * 60 * 1000;
 
+/**
+ * Resolves once every member has joined the peer's group: the peer reads the member list when
+ * its run starts, so it may start only after the phone has joined.
+ */
+export async function waitForMembers(
+  peer: ExtensionPeer,
+  timeoutMs: number,
+  signal?: { stopped: boolean },
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const info = await peer.sdk.apiClient.getGroupInfo(peer.groupId);
+    if (info.members.length >= peer.totalParties) return;
+    if (signal?.stopped) throw new Error('stopped');
+    if (Date.now() > until) throw new Error('the phone did not join in time');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -77,18 +96,22 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     const invitation = await peer.createKeygenInvitation(2, 2, { walletName: name || undefined });
     await show('keygen', entry.id, invitation);
     note(`wallet ${entry.id}: invitation shown`);
-    peer.runKeygen().then(
-      (share) => {
-        entry.address = evmAddress(share.publicKey);
-        entry.status = 'ready';
-        if (shown?.walletId === entry.id && shown.kind === 'keygen') shown = null;
-        note(`wallet ${entry.id}: key generated, address ${entry.address}`);
-      },
-      (failure: unknown) => {
-        entry.status = 'key generation failed';
-        note(`wallet ${entry.id}: key generation failed: ${String((failure as Error)?.message ?? failure)}`);
-      },
-    );
+    waitForMembers(peer, RUN_TIMEOUT_MS)
+      .then(() => peer.runKeygen())
+      .then(
+        (share) => {
+          entry.address = evmAddress(share.publicKey);
+          entry.status = 'ready';
+          if (shown?.walletId === entry.id && shown.kind === 'keygen') shown = null;
+          note(`wallet ${entry.id}: key generated, address ${entry.address}`);
+        },
+        (failure: unknown) => {
+          entry.status = 'key generation failed';
+          note(
+            `wallet ${entry.id}: key generation failed: ${String((failure as Error)?.message ?? failure)}`,
+          );
+        },
+      );
   }
 
   async function newSignRequest(entry: WalletEntry): Promise<void> {

@@ -1,5 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import './components/ui';
+import { registerPlugins } from './app/plugins';
+import { ThemeProvider } from './components/ThemeProvider';
+import { App } from './App';
+
+registerPlugins();
 
 const root = createRoot(document.getElementById('root')!);
 const params = new URLSearchParams(window.location.search);
@@ -10,4 +15,10 @@ if (params.has('preview')) {
     applyPreviewTheme(params.get('theme'));
     root.render(<ScreenPreview name={params.get('preview') ?? ''} />);
   });
+} else {
+  root.render(
+    <ThemeProvider>
+      <App />
+    </ThemeProvider>,
+  );
 }

@@ -1,0 +1,170 @@
+// The whole system on loopback for browser runs: local relay and gateway, the app built against
+// them and served, and a "phone" that is chromium with a fake camera showing a QR code.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BUILD_SETTING_NAMES } from '../../src/config/appConfig';
+import {
+  CHROMIUM_ARGS,
+  buildApp,
+  ensureChromium,
+  serveDir,
+  type BuiltApp,
+  type StaticServer,
+} from '../../test/support/browser';
+import { startGateway, type GatewayHandle } from '../../test/support/gateway/index';
+import { startRelay, type Relay } from '../../test/support/relay/index';
+import type { PeerOptions } from '../../test/support/peer/index';
+import { writeQRVideo } from './y4m';
+
+export const ARTIFACTS = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../artifacts');
+export const GATEWAY_KEY = 'e2e-local-gateway-key';
+
+export interface Stack {
+  relay: Relay;
+  gateway: GatewayHandle;
+  app: BuiltApp;
+  server: StaticServer;
+  peerOptions: PeerOptions;
+  workDir: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const relay = await startRelay();
+  const gateway = await startGateway({ apiKey: GATEWAY_KEY });
+  const app = await buildApp({
+    env: {
+      [BUILD_SETTING_NAMES.RELAY_URL]: relay.url,
+      [BUILD_SETTING_NAMES.RELAY_WS_URL]: relay.wsUrl,
+      [BUILD_SETTING_NAMES.GATEWAY_URL]: gateway.url,
+      [BUILD_SETTING_NAMES.GATEWAY_API_KEY]: GATEWAY_KEY,
+    },
+  });
+  const server = await serveDir(app.outDir);
+  const workDir = mkdtempSync(join(tmpdir(), 'ostrelle-e2e-'));
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    relay,
+    gateway,
+    app,
+    server,
+    workDir,
+    peerOptions: { relayerUrl: relay.url, websocketUrl: relay.wsUrl, runTimeoutMs: 90_000 },
+    async close() {
+      await server.close();
+      await gateway.close();
+      await relay.close();
+      app.remove();
+      rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Records what the page showed over time: gate texts, screen names and the splash schedule. */
+const RECORDER = `(() => {
+  const seen = { texts: [], screens: [], splash: {} };
+  window.__seen = seen;
+  const t0 = performance.now();
+  const note = () => {
+    const root = document.getElementById('root');
+    const gate = root && root.querySelector('.app-gate');
+    const text = gate ? gate.textContent.trim() : null;
+    if (text && seen.texts[seen.texts.length - 1] !== text) seen.texts.push(text);
+    const area = root && root.querySelector('.app-screens');
+    const screen = area ? area.getAttribute('data-screen') : null;
+    if (screen && seen.screens[seen.screens.length - 1] !== screen) seen.screens.push(screen);
+    const splash = document.getElementById('splash-screen');
+    if (splash) {
+      if (seen.splash.fadeAt === undefined && splash.classList.contains('fade-out')) seen.splash.fadeAt = performance.now() - seen.splash.parsedAt;
+      if (seen.splash.hiddenAt === undefined && splash.style.display === 'none') seen.splash.hiddenAt = performance.now() - seen.splash.parsedAt;
+    }
+  };
+  document.addEventListener('DOMContentLoaded', () => { seen.splash.parsedAt = performance.now(); note(); });
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  void t0;
+})();`;
+
+export interface Seen {
+  texts: string[];
+  screens: string[];
+  splash: { parsedAt?: number; fadeAt?: number; hiddenAt?: number };
+}
+
+/** One phone: a chromium profile that survives relaunches; each launch shows one QR code to the camera. */
+export class PhoneBrowser {
+  readonly profileDir: string;
+  context: BrowserContext | null = null;
+  page: Page | null = null;
+  readonly dialogs: string[] = [];
+  readonly logs: string[] = [];
+  private launches = 0;
+
+  constructor(
+    private readonly stack: Stack,
+    readonly name: string,
+  ) {
+    this.profileDir = join(stack.workDir, `profile-${name}`);
+    mkdirSync(this.profileDir, { recursive: true });
+  }
+
+  /** (Re)launches chromium with the camera showing `code` (a blank picture without one) and opens the app. */
+  async open(code: string | null = null): Promise<Page> {
+    await this.close();
+    const video = join(this.stack.workDir, `${this.name}-${++this.launches}.y4m`);
+    if (code === null) writeFileSync(video, blankVideo());
+    else writeQRVideo(video, code);
+    const args = [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ];
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    this.context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: ensureChromium(),
+      args,
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+    });
+    await this.context.grantPermissions(['camera'], { origin: this.stack.server.url });
+    await this.context.addInitScript(RECORDER);
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    page.on('dialog', (dialog) => {
+      this.dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    page.on('console', (message) => this.logs.push(message.text()));
+    page.on('pageerror', (error) => this.logs.push(`pageerror: ${error.message}`));
+    this.page = page;
+    await page.goto(this.stack.server.url, { waitUntil: 'domcontentloaded' });
+    return page;
+  }
+
+  async seen(): Promise<Seen> {
+    return (await this.page!.evaluate(() => (window as unknown as { __seen: unknown }).__seen)) as Seen;
+  }
+
+  async shot(name: string): Promise<void> {
+    await this.page!.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    this.context = null;
+    this.page = null;
+  }
+}
+
+function blankVideo(): Buffer {
+  const size = 64;
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(size * size, 255),
+    Buffer.alloc((size * size) / 2, 128),
+  ]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${size} H${size} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]);
+}
