@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { deferred, flush, listenerTotal, percent, setUpFlowScreenTests } from '../../hooks/flowScreenTesting';
 import { EventEmitter } from '../../sdk/support/EventEmitter';
 import type { OstrelleSDK } from '../../sdk/OstrelleSDK';
 import type { EngineKeyshare } from '../../sdk/types';
@@ -8,16 +9,6 @@ import { KeygenScreen, type KeygenSDK } from './KeygenScreen';
 
 // The App passes its OstrelleSDK; the screen's view of it must accept the real class.
 const _realSdkFits: KeygenSDK = null as unknown as OstrelleSDK;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeSDK extends EventEmitter implements KeygenSDK {
   config: { partyId?: string; apiKey?: string } = {};
@@ -51,10 +42,7 @@ class FakeSDK extends EventEmitter implements KeygenSDK {
   });
 
   listeners(): number {
-    return ['keygen-complete', 'error', 'disconnected', 'round-complete'].reduce(
-      (sum, event) => sum + this.listenerCount(event),
-      0,
-    );
+    return listenerTotal(this, ['keygen-complete', 'error', 'disconnected', 'round-complete']);
   }
 }
 
@@ -70,16 +58,6 @@ const qrData: KeygenQRData = {
 };
 
 const keyshare = { publicKey: new Uint8Array(33), partyIndex: 1 } as unknown as EngineKeyshare;
-
-function percent(): string {
-  return screen.getByRole('progressbar').getAttribute('aria-valuenow') + '%';
-}
-
-async function flush() {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 function mount(sdk = new FakeSDK()) {
   const onComplete = vi.fn();
@@ -103,17 +81,7 @@ async function mountRunning() {
   return ctx;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpFlowScreenTests();
 
 describe('KeygenScreen', () => {
   it('steps through 10, 40, 70, 80 and 100 % and hands over 1500 ms after the clean-up', async () => {

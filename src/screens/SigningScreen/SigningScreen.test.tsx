@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { deferred, flush, listenerTotal, percent, setUpFlowScreenTests } from '../../hooks/flowScreenTesting';
 import { EventEmitter } from '../../sdk/support/EventEmitter';
 import type { OstrelleSDK } from '../../sdk/OstrelleSDK';
 import type { KeyshareRecord, SignaturePair } from '../../sdk/types';
@@ -8,16 +9,6 @@ import { SigningScreen, messageHashBytes, type SigningSDK } from './SigningScree
 
 // The App passes its OstrelleSDK; the screen's view of it must accept the real class.
 const _realSdkFits: SigningSDK = null as unknown as OstrelleSDK;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const HASH = 'ab'.repeat(16) + '0f'.repeat(16);
 const GROUP_ID = '9f8e7d6c5b4a39281706f5e4d3c2b1a0';
@@ -43,10 +34,7 @@ class FakeSDK extends EventEmitter implements SigningSDK {
   cleanupSigningSession = vi.fn(() => undefined);
 
   listeners(): number {
-    return ['sign-complete', 'error', 'disconnected', 'round-complete'].reduce(
-      (sum, event) => sum + this.listenerCount(event),
-      0,
-    );
+    return listenerTotal(this, ['sign-complete', 'error', 'disconnected', 'round-complete']);
   }
 }
 
@@ -75,12 +63,6 @@ function request(messageHash: string): SignTransactionData {
 
 const pair: SignaturePair = [new Uint8Array(32).fill(1), new Uint8Array(32).fill(2)];
 
-async function flush() {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
 function mount(messageHash = '0x' + HASH) {
   const sdk = new FakeSDK();
   const onComplete = vi.fn();
@@ -106,21 +88,7 @@ async function mountRunning() {
   return ctx;
 }
 
-function percent(): string {
-  return screen.getByRole('progressbar').getAttribute('aria-valuenow') + '%';
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpFlowScreenTests();
 
 describe('SigningScreen', () => {
   it('loads the key share, signs the hash and hands the pair over after the clean-up', async () => {
