@@ -2,12 +2,13 @@
 import { initEngine, KeygenSession, type EngineMessage } from './index.js';
 import { seedOf } from './test/harness.js';
 import {
-  HEADER_FLIPS,
   KEY_ID,
   codeOf,
+  describeHeaderFlips,
   flip,
   inbox,
   keygenMaker,
+  keygenTamperOutcome,
   record,
   replayTo,
   type Recorded,
@@ -21,19 +22,10 @@ beforeAll(async () => {
   rec = record(make, 2);
 });
 
-/** Party 1 receives party 0's round-r message changed by `change`; returns the first code it raises. */
-function outcome(round: number, change: (m: EngineMessage) => EngineMessage): string {
-  const s = replayTo(rec, make, 1, round);
-  const code = codeOf(() => s.handleMessages(inbox(rec, round, 1).map(change)));
-  if (code !== 'none' || round === 4) return code;
-  return `${codeOf(() => s.handleMessages(inbox(rec, round + 1, 1)))} in the next round`;
-}
+const outcome = (round: number, change: (m: EngineMessage) => EngineMessage) =>
+  keygenTamperOutcome(rec, make, round, change);
 
-describe.each([1, 2])('key generation round %i', (round) => {
-  it.each(HEADER_FLIPS)('a flipped $field gives $code', ({ off, code }) => {
-    expect(outcome(round, (m) => flip(m, off))).toBe(code);
-  });
-});
+describeHeaderFlips('key generation round %i', [1, 2], outcome);
 
 describe('message bodies', () => {
   it.each([

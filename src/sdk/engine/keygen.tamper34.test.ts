@@ -1,13 +1,11 @@
 // Transport tampering of key-generation rounds 3 and 4 (kept apart so both halves run in parallel).
 import { initEngine, type EngineMessage } from './index.js';
 import {
-  HEADER_FLIPS,
-  codeOf,
+  describeHeaderFlips,
   flip,
-  inbox,
   keygenMaker,
+  keygenTamperOutcome,
   record,
-  replayTo,
   type Recorded,
 } from './test/tamper.js';
 
@@ -19,19 +17,10 @@ beforeAll(async () => {
   rec = record(make, 2);
 });
 
-/** Party 1 receives party 0's round-r message changed by `change`; returns the first code it raises. */
-function outcome(round: number, change: (m: EngineMessage) => EngineMessage): string {
-  const s = replayTo(rec, make, 1, round);
-  const code = codeOf(() => s.handleMessages(inbox(rec, round, 1).map(change)));
-  if (code !== 'none' || round === 4) return code;
-  return `${codeOf(() => s.handleMessages(inbox(rec, round + 1, 1)))} in the next round`;
-}
+const outcome = (round: number, change: (m: EngineMessage) => EngineMessage) =>
+  keygenTamperOutcome(rec, make, round, change);
 
-describe.each([3, 4])('key generation round %i', (round) => {
-  it.each(HEADER_FLIPS)('a flipped $field gives $code', ({ off, code }) => {
-    expect(outcome(round, (m) => flip(m, off))).toBe(code);
-  });
-});
+describeHeaderFlips('key generation round %i', [3, 4], outcome);
 
 describe('message bodies', () => {
   it.each([[3, 'a pairwise body byte', 43 + 5]])('round %i: %s gives E_DECRYPT', (round, _, off) => {

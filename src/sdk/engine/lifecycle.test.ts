@@ -1,15 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import {
-  EngineError,
-  initEngine,
-  KeygenSession,
-  SignSession,
-  type EngineMessage,
-  type Keyshare,
-} from './index.js';
+import { initEngine, KeygenSession, SignSession, type EngineMessage, type Keyshare } from './index.js';
 import { driveKeygen, driveSign, runKeygen, runSign } from './test/harness.js';
-import { KEY_ID, codeOf } from './test/tamper.js';
+import { KEY_ID, codeOf, errorOf } from './test/tamper.js';
 
 const HASH = new Uint8Array(32).fill(0x33);
 const seed = (b: number) => new Uint8Array(32).fill(b);
@@ -66,16 +59,6 @@ describe('determinism', () => {
 
 // SHA-256 of every payload of the seeded run above, in order: guards the wire encodings.
 const GOLDEN = '5f175a31fcd0551c9b06a14f2c9c89e0195537ea8615e24e336fdd01b1af6251';
-
-const errorOf = (fn: () => unknown): EngineError => {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof EngineError) return e;
-    throw e;
-  }
-  throw new Error('no error');
-};
 
 describe('call order', () => {
   const keygen = () => new KeygenSession(2, 2, 0, KEY_ID);

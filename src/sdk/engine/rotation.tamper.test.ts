@@ -2,7 +2,7 @@
 import { initEngine, KeygenSession, type EngineMessage, type Keyshare } from './index.js';
 import { runKeygen, seedOf } from './test/harness.js';
 import { hook, keygenOutcome, put, scalarPlus } from './test/malicious.js';
-import { HEADER_FLIPS, codeOf, flip, inbox, record, replayTo, type Recorded } from './test/tamper.js';
+import { codeOf, describeHeaderFlips, flip, inbox, record, replayTo, type Recorded } from './test/tamper.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 
 let shares: Keyshare[];
@@ -20,11 +20,7 @@ function outcome(round: number, change: (m: EngineMessage) => EngineMessage): st
   return codeOf(() => s.handleMessages(inbox(rec, round, 1).map(change)));
 }
 
-describe.each([1, 2])('rotation round %i', (round) => {
-  it.each(HEADER_FLIPS)('a flipped $field gives $code', ({ off, code }) => {
-    expect(outcome(round, (m) => flip(m, off))).toBe(code);
-  });
-});
+describeHeaderFlips('rotation round %i', [1, 2], outcome);
 
 it.each([
   { round: 1, what: "the receiver's own tag", off: 43 + 195 + 2, code: 'E_AUTH' },

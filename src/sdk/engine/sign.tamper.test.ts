@@ -2,8 +2,8 @@
 import { initEngine, SignSession, type EngineMessage, type Keyshare } from './index.js';
 import { runKeygen, seedOf } from './test/harness.js';
 import {
-  HEADER_FLIPS,
   codeOf,
+  describeHeaderFlips,
   feed,
   flip,
   recordSign,
@@ -32,11 +32,7 @@ function outcome(round: number, change: (m: EngineMessage) => EngineMessage): st
   return `${codeOf(() => feed(s, round + 1, signInbox(rec, round + 1, 1)))} in the next round`;
 }
 
-describe.each([1, 2, 3, 4])('signing round %i', (round) => {
-  it.each(HEADER_FLIPS)('a flipped $field gives $code', ({ off, code }) => {
-    expect(outcome(round, (m) => flip(m, off))).toBe(code);
-  });
-});
+describeHeaderFlips('signing round %i', [1, 2, 3, 4], outcome);
 
 describe('message bodies', () => {
   it.each([

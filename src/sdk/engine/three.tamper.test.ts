@@ -1,7 +1,7 @@
 // Cases that need a third party: duplicates, misdelivered pairwise messages, split views, non-signers.
-import { EngineError, initEngine, KeygenSession, SignSession } from './index.js';
+import { initEngine, KeygenSession, SignSession } from './index.js';
 import { seedOf } from './test/harness.js';
-import { KEY_ID, codeOf, keygenMaker, record, replayTo, type Recorded } from './test/tamper.js';
+import { KEY_ID, codeOf, errorOf, keygenMaker, record, replayTo, type Recorded } from './test/tamper.js';
 
 const make = keygenMaker(3, 2, 0x50);
 let rec: Recorded;
@@ -11,16 +11,6 @@ beforeAll(async () => {
   await initEngine();
   rec = record(make, 3);
 }, 60_000);
-
-const errorOf = (fn: () => unknown): EngineError => {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof EngineError) return e;
-    throw e;
-  }
-  throw new Error('no error');
-};
 
 it('refuses two messages from one sender (E_DUPLICATE)', () => {
   const s = replayTo(rec, make, 1, 1);

@@ -22,6 +22,17 @@ export function codeOf(fn: () => unknown): string {
   return 'none';
 }
 
+/** The EngineError thrown by fn; fails when it throws none. */
+export const errorOf = (fn: () => unknown): EngineError => {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof EngineError) return e;
+    throw e;
+  }
+  throw new Error('no error');
+};
+
 export interface Recorded {
   /** out[r][p]: messages party p sent in round r (1..4). */
   out: EngineMessage[][][];
@@ -74,6 +85,35 @@ export const HEADER_FLIPS = [
   { field: 'session field', off: 20, code: 'E_SESSION' },
   { field: 'length field', off: 42, code: 'E_LENGTH' },
 ];
+
+/**
+ * Party 1 receives party 0's round-r message of the recorded key generation changed by `change`;
+ * returns the first code it raises, looking one round further when the change passes unnoticed.
+ */
+export function keygenTamperOutcome(
+  rec: Recorded,
+  make: (i: number) => KeygenSession,
+  round: number,
+  change: (m: EngineMessage) => EngineMessage,
+): string {
+  const s = replayTo(rec, make, 1, round);
+  const code = codeOf(() => s.handleMessages(inbox(rec, round, 1).map(change)));
+  if (code !== 'none' || round === 4) return code;
+  return `${codeOf(() => s.handleMessages(inbox(rec, round + 1, 1)))} in the next round`;
+}
+
+/** One test per header field and round: the flip gives the field's code. */
+export function describeHeaderFlips(
+  title: string,
+  rounds: number[],
+  outcome: (round: number, change: (m: EngineMessage) => EngineMessage) => string,
+): void {
+  describe.each(rounds)(title, (round) => {
+    it.each(HEADER_FLIPS)('a flipped $field gives $code', ({ off, code }) => {
+      expect(outcome(round, (m) => flip(m, off))).toBe(code);
+    });
+  });
+}
 
 export interface SignRecorded {
   /** out[r][k]: messages signer k sent in round r (1..4; round 4 is lastMessage). */
