@@ -6,6 +6,7 @@ import { TransactionSignedScreen } from '../screens/TransactionSignedScreen';
 import { WalletSwitchConfirmScreen } from '../screens/WalletSwitchConfirmScreen';
 import { ErrorScreen, createKeygenTimeoutError } from '../screens/ErrorScreen';
 import { EventEmitter } from '../sdk/support/EventEmitter';
+import { screens2Preview } from './Screens2Preview';
 import type { KeygenQRData, KeyshareMetadata, SignTransactionData, WalletRecord } from '../types';
 
 const noop = () => undefined;
@@ -119,6 +120,6 @@ export function ScreenPreview({ name }: { name: string }) {
     case 'error':
       return <ErrorScreen {...createKeygenTimeoutError(noop)} />;
     default:
-      return <div>Unknown preview “{name}”</div>;
+      return screens2Preview(name) ?? <div>Unknown preview “{name}”</div>;
   }
 }

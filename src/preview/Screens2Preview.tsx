@@ -1,0 +1,65 @@
+// Previews of the wallet screens over the real services: wallets and settings from the page's
+// local storage, balances and networks from the configured gateway.
+import { useEffect, useState, type ReactElement } from 'react';
+import { initBlockchainServices } from '../app/startup';
+import { ThemeProvider } from '../components/ThemeProvider';
+import { MainScreen } from '../screens/MainScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { WalletDetailScreen } from '../screens/WalletDetailScreen';
+import { walletService } from '../services/WalletService';
+
+const noop = () => undefined;
+
+function WithServices({ render }: { render: () => ReactElement }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void initBlockchainServices(() => alive).then(() => alive && setReady(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return ready ? render() : null;
+}
+
+export const SCREENS2_PREVIEWS = ['wallet-list', 'wallet-detail', 'settings'] as const;
+
+/** The named preview, or null for a name that is not one of these screens. */
+export function screens2Preview(name: string): ReactElement | null {
+  switch (name) {
+    case 'wallet-list':
+      return (
+        <WithServices
+          render={() => (
+            <MainScreen
+              wallets={walletService.loadWallets()}
+              onAddWallet={noop}
+              onSelectWallet={noop}
+              onOpenSettings={noop}
+            />
+          )}
+        />
+      );
+    case 'wallet-detail':
+      return (
+        <WithServices
+          render={() => {
+            const [wallet] = walletService.loadWallets();
+            return wallet ? (
+              <WalletDetailScreen wallet={wallet} transactions={[]} onBack={noop} onScanToSign={noop} />
+            ) : (
+              <div>No wallet stored</div>
+            );
+          }}
+        />
+      );
+    case 'settings':
+      return (
+        <ThemeProvider>
+          <WithServices render={() => <SettingsScreen onBack={noop} />} />
+        </ThemeProvider>
+      );
+    default:
+      return null;
+  }
+}
