@@ -174,7 +174,7 @@ describe('wallet screens in chromium', () => {
     await page.locator('.network-card').first().waitFor();
     const before = tokenRequests(wallet.address).length;
     const session = await page.context().newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       session.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
