@@ -23,81 +23,53 @@ function textStyle(
   return { ...base, textAlign: align, color: colorVar(color), ...style };
 }
 
-export function HeadingXL({
-  children,
-  align = 'left',
-  color = 'primary',
-  className,
-  style,
-  ...rest
-}: TextProps) {
-  const base: CSSProperties = {
-    fontFamily: 'var(--font-sans)',
-    fontSize: 32,
-    lineHeight: '40px',
-    fontWeight: 700,
-    margin: 0,
+type TextTag = 'h1' | 'h2' | 'p' | 'span';
+
+/** A text component: one element with the component's own style under the caller's. */
+function textComponent(Tag: TextTag, base: CSSProperties, defaultColor: TextColor = 'primary') {
+  return function Text({
+    children,
+    align = 'left',
+    color = defaultColor,
+    className,
+    style,
+    ...rest
+  }: TextProps) {
+    return (
+      <Tag className={className} style={textStyle(base, align, color, style)} {...rest}>
+        {children}
+      </Tag>
+    );
   };
-  return (
-    <h1 className={className} style={textStyle(base, align, color, style)} {...rest}>
-      {children}
-    </h1>
-  );
 }
 
-export function HeadingLG({
-  children,
-  align = 'left',
-  color = 'primary',
-  className,
-  style,
-  ...rest
-}: TextProps) {
-  const base: CSSProperties = {
-    fontFamily: 'var(--font-sans)',
-    fontSize: 24,
-    lineHeight: '32px',
-    fontWeight: 700,
-    margin: 0,
-  };
-  return (
-    <h2 className={className} style={textStyle(base, align, color, style)} {...rest}>
-      {children}
-    </h2>
-  );
-}
+export const HeadingXL = textComponent('h1', {
+  fontFamily: 'var(--font-sans)',
+  fontSize: 32,
+  lineHeight: '40px',
+  fontWeight: 700,
+  margin: 0,
+});
 
-export function TextBase({
-  children,
-  align = 'left',
-  color = 'primary',
-  className,
-  style,
-  ...rest
-}: TextProps) {
-  const base: CSSProperties = {
-    fontFamily: 'var(--font-sans)',
-    fontSize: 16,
-    lineHeight: '24px',
-    fontWeight: 'normal',
-    margin: 0,
-  };
-  return (
-    <p className={className} style={textStyle(base, align, color, style)} {...rest}>
-      {children}
-    </p>
-  );
-}
+export const HeadingLG = textComponent('h2', {
+  fontFamily: 'var(--font-sans)',
+  fontSize: 24,
+  lineHeight: '32px',
+  fontWeight: 700,
+  margin: 0,
+});
 
-export function Label({
-  children,
-  align = 'left',
-  color = 'secondary',
-  className,
-  style,
-  ...rest
-}: TextProps) {
-  const base: CSSProperties = {
+export const TextBase = textComponent('p', {
+  fontFamily: 'var(--font-sans)',
+  fontSize: 16,
+  lineHeight: '24px',
+  fontWeight: 'normal',
+  margin: 0,
+});
+
+export const Label = textComponent(
+  'span',
+  {
     display: 'block',
     fontFamily: 'var(--font-mono)',
     fontSize: 10,
@@ -105,26 +77,12 @@ export function Label({
     fontWeight: 600,
     textTransform: 'uppercase',
     letterSpacing: '0.1em',
-  };
-  return (
-    <span className={className} style={textStyle(base, align, color, style)} {...rest}>
-      {children}
-    </span>
-  );
-}
+  },
+  'secondary',
+);
 
-export function MonoText({
-  children,
-  align = 'left',
-  color = 'primary',
-  className,
-  style,
-  ...rest
-}: TextProps) {
-  const base: CSSProperties = { fontFamily: 'var(--font-mono)', fontSize: 14, fontWeight: 'normal' };
-  return (
-    <span className={className} style={textStyle(base, align, color, style)} {...rest}>
-      {children}
-    </span>
-  );
-}
+export const MonoText = textComponent('span', {
+  fontFamily: 'var(--font-mono)',
+  fontSize: 14,
+  fontWeight: 'normal',
+});
