@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { strokeProps } from '../ui/icons';
 import './InlineMessage.css';
 
 export type InlineMessageType = 'error' | 'warning' | 'info' | 'success';
@@ -11,17 +12,7 @@ export interface InlineMessageProps {
   className?: string;
 }
 
-const svg = {
-  width: 20,
-  height: 20,
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 2,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-  'aria-hidden': true,
-};
+const svg = strokeProps(20);
 
 const ICONS: Record<InlineMessageType, ReactNode> = {
   error: (

@@ -2,7 +2,8 @@ import type { SVGProps } from 'react';
 
 type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'>;
 
-function strokeProps(size: number) {
+/** Props of a stroked 24-unit line drawing in the current colour. */
+export function strokeProps(size: number) {
   return {
     width: size,
     height: size,

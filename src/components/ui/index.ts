@@ -4,7 +4,7 @@ export { Button } from './Button';
 export type { ButtonProps } from './Button';
 export { HeadingXL, HeadingLG, TextBase, Label, MonoText } from './Typography';
 export type { TextProps, TextColor } from './Typography';
-export { SettingsIcon, PlusIcon, WalletIcon, EyeIcon, defaultTokenIcon } from './icons';
+export { SettingsIcon, PlusIcon, WalletIcon, EyeIcon, defaultTokenIcon, strokeProps } from './icons';
 export type { EyeIconProps } from './icons';
 export { Screen, Content, Footer, Header } from './Layout';
 export type { ScreenProps, ContentProps, FooterProps, HeaderProps } from './Layout';

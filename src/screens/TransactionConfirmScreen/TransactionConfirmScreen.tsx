@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SignTransactionData } from '../../types';
 import { formatTransactionDisplay } from '../../utils/signRequestValidation';
-import { Button, Content, EyeIcon, Footer, Header, Screen } from '../../components/ui';
+import { Button, Content, EyeIcon, Footer, Header, Screen, strokeProps } from '../../components/ui';
 import { InlineMessage } from '../../components/InlineMessage';
 import './TransactionConfirmScreen.css';
 
@@ -14,17 +14,7 @@ export interface TransactionConfirmScreenProps {
 
 export const COPIED_FLAG_MS = 2000;
 
-const iconProps = {
-  width: 16,
-  height: 16,
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 2,
-  strokeLinecap: 'round' as const,
-  strokeLinejoin: 'round' as const,
-  'aria-hidden': true,
-};
+const iconProps = strokeProps(16);
 
 function CopyIcon() {
   return (
