@@ -1,6 +1,8 @@
 // The built app in chromium against the local relay, gateway and extension peer; chromium's fake
 // camera shows the peer's QR codes. Steps build on each other and share one phone profile.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ExtensionPeer, evmAddress } from '../test/support/peer/index';
 import type { SignaturePair } from '../src/sdk/types';
@@ -75,7 +77,7 @@ describe('the app in chromium', () => {
     'cold start: splash, "Initializing...", the welcome gate, then the wallet list',
     async () => {
       const page = await phone.open();
-      await phone.shot('01-splash');
+      await phone.shot('01-splash', true);
       expect(await page.locator('#splash-screen img').getAttribute('src')).toBe('/logo.png');
       await toWalletList(page);
       await page.waitForFunction(() => document.getElementById('splash-screen')?.style.display === 'none');
@@ -196,6 +198,85 @@ describe('the app in chromium', () => {
         .toEqual(['Signing request has expired (older than 10 minutes)']);
       await expect(page.getByRole('button', { name: 'Scan To Sign' }).isVisible()).resolves.toBe(true);
       await phone.shot('05-expired-refused');
+    },
+    STEP_MS,
+  );
+  it(
+    'quick and password backups; the password file restores on a fresh profile, which signs again',
+    async () => {
+      const page = await phone.open();
+      await openWallet(page, 'E2E Wallet');
+      await page.getByRole('button', { name: 'Wallet menu' }).click();
+      await page.getByText('Backup Wallet').click();
+      await page.getByText('Backup Your Wallet').waitFor();
+
+      const quickDownload = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Quick Backup' }).click();
+      const quickPath = join(stack.workDir, 'quick-backup.json');
+      await (await quickDownload).saveAs(quickPath);
+      await page.getByText('Backup Created!').waitFor();
+      await phone.shot('06-quick-backup');
+      const quick = JSON.parse(readFileSync(quickPath, 'utf8'));
+      expect(quick.encryption).toBe('none');
+      expect(quick.wallets).toHaveLength(2);
+
+      await page.getByRole('button', { name: 'Password Protected' }).click();
+      const password = 'correct horse 42';
+      await page.getByPlaceholder('Min 8 characters').fill(password);
+      await page.getByPlaceholder('Re-enter password').fill(password);
+      const passwordDownload = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Create Encrypted Backup' }).click();
+      const passwordPath = join(stack.workDir, 'password-backup.json');
+      await (await passwordDownload).saveAs(passwordPath);
+      await page.getByText('Encrypted Backup Created!').waitFor();
+      await phone.shot('06-password-backup');
+      const protectedText = readFileSync(passwordPath, 'utf8');
+      expect(JSON.parse(protectedText).encryption).toBe('password-kek');
+      expect(protectedText).not.toContain(quick.dek);
+      await phone.close();
+
+      const hash = randomHash();
+      const request = await peer.createSignRequest(hash);
+      const peerRun = peer.runSigning(hash);
+      const restored = new PhoneBrowser(stack, 'restored');
+      try {
+        const fresh = await restored.open(request);
+        await toWalletList(fresh);
+        await fresh.getByRole('button', { name: 'Add wallet' }).click();
+        await fresh.getByText('Restore from Backup').click();
+        await fresh.getByTestId('backup-file-input').setInputFiles(passwordPath);
+        await fresh.getByPlaceholder('Enter backup password').fill(password);
+        await restored.shot('06-restore');
+        await fresh.getByRole('button', { name: 'Restore Wallet' }).click();
+        await fresh.getByText('Restore Complete!').waitFor({ timeout: 20_000 });
+        await restored.shot('06-restored');
+        // The app reloads itself after the success message.
+        await fresh.locator('.main-screen__card', { hasText: 'E2E Wallet' }).waitFor({ timeout: 20_000 });
+        await restored.shot('06-restored-list');
+        await openWallet(fresh, 'E2E Wallet');
+        await fresh.getByRole('button', { name: 'Scan To Sign' }).click();
+        await fresh.getByRole('button', { name: 'Sign Transaction' }).click({ timeout: 20_000 });
+        await fresh.getByText('Transaction Signed').waitFor({ timeout: SIGN_UI_MS });
+        await restored.shot('06-restored-signed');
+        expect(verifies(await peerRun, hash, peer.keyshare!.publicKey)).toBe(true);
+      } finally {
+        await restored.close();
+      }
+    },
+    STEP_MS,
+  );
+
+  it(
+    'as a plain browser page the App Lock switch is disabled and the gate lets the user through',
+    async () => {
+      const page = await phone.open();
+      await toWalletList(page);
+      expect((await phone.seen()).screens.slice(0, 2)).toEqual(['welcome', 'main']);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const lock = page.getByRole('switch', { name: 'App Lock' });
+      await lock.waitFor();
+      await expect(lock.isDisabled()).resolves.toBe(true);
+      await phone.shot('07-settings');
     },
     STEP_MS,
   );

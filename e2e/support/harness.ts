@@ -100,6 +100,8 @@ export class PhoneBrowser {
   page: Page | null = null;
   readonly dialogs: string[] = [];
   readonly logs: string[] = [];
+  /** Extra scripts run in every page before the app's own code. */
+  readonly initScripts: string[] = [];
   private launches = 0;
 
   constructor(
@@ -132,6 +134,7 @@ export class PhoneBrowser {
     });
     await this.context.grantPermissions(['camera'], { origin: this.stack.server.url });
     await this.context.addInitScript(RECORDER);
+    for (const script of this.initScripts) await this.context.addInitScript(script);
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     page.on('dialog', (dialog) => {
       this.dialogs.push(dialog.message());
@@ -148,7 +151,15 @@ export class PhoneBrowser {
     return (await this.page!.evaluate(() => (window as unknown as { __seen: unknown }).__seen)) as Seen;
   }
 
-  async shot(name: string): Promise<void> {
+  /** Saves a screenshot under artifacts/, once the splash is gone unless `withSplash`. */
+  async shot(name: string, withSplash = false): Promise<void> {
+    if (!withSplash) {
+      await this.page!.waitForFunction(
+        () => document.getElementById('splash-screen')?.style.display === 'none',
+        null,
+        { timeout: 5000 },
+      ).catch(() => undefined);
+    }
     await this.page!.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
   }
 

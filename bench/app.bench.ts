@@ -1,0 +1,130 @@
+// The built app: its JavaScript and asset sizes, its cold start in chromium to the wallet list,
+// and the end-to-end times of a key generation and a signing against the local relay and
+// extension peer. Run with `npm run bench:app` (RUNS=n to change the sample count).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { waitForMembers } from '../scripts/companion';
+import { PhoneBrowser, startStack } from '../e2e/support/harness';
+import { ExtensionPeer } from '../test/support/peer/index';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const print = (line: string): void => void process.stdout.write(`${line}\n`);
+console.log = () => {};
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+// Page-side clock: when each marker first showed, and when Sign Transaction was pressed.
+const MARKS = `(() => {
+  const marks = {};
+  window.__marks = marks;
+  const check = () => {
+    const t = performance.now();
+    if (marks.list === undefined && document.querySelector('[data-screen="main"]')) marks.list = t;
+    if (marks.keygen === undefined && document.querySelector('.keygen-screen')) marks.keygen = t;
+    const text = document.body ? document.body.innerText : '';
+    if (marks.created === undefined && text.includes('Wallet Created')) marks.created = t;
+    if (marks.signed === undefined && text.includes('Transaction Signed')) marks.signed = t;
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button && button.textContent && button.textContent.includes('Sign Transaction')) marks.sign = performance.now();
+  }, true);
+})();`;
+
+type Marks = Partial<Record<'list' | 'keygen' | 'created' | 'sign' | 'signed', number>>;
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+
+const stack = await startStack();
+try {
+  // ------------------------------------------------------------------ sizes
+  const assets = files(stack.app.outDir);
+  const totals = { js: [0, 0], other: [0, 0] };
+  print('built app (raw / gzip):');
+  for (const path of assets.sort()) {
+    const raw = readFileSync(path);
+    const gz = gzipSync(raw, { level: 9 }).length;
+    const kind = extname(path) === '.js' ? 'js' : 'other';
+    totals[kind][0] += raw.length;
+    totals[kind][1] += gz;
+    if (kind === 'js' || raw.length > 20_000)
+      print(`  ${path.slice(stack.app.outDir.length + 1)}: ${kb(raw.length)} / ${kb(gz)}`);
+  }
+  print(`  JavaScript total: ${kb(totals.js[0])} / ${kb(totals.js[1])}`);
+  print(`  other assets total: ${kb(totals.other[0])} / ${kb(totals.other[1])}`);
+
+  // ------------------------------------------------------------------ cold start
+  const coldStarts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const phone = new PhoneBrowser(stack, `cold-${i}`);
+    phone.initScripts.push(MARKS);
+    const page = await phone.open();
+    await page.getByRole('button', { name: 'Add wallet' }).waitFor({ timeout: 30_000 });
+    const nav = await page.evaluate(() => {
+      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return entry ? entry.startTime : 0;
+    });
+    const m = await marks(page);
+    coldStarts.push((m.list ?? 0) - nav);
+    await phone.close();
+  }
+  print(
+    `cold start to the wallet list (fresh profile, median of ${RUNS}): ${median(coldStarts).toFixed(0)} ms`,
+  );
+
+  // ------------------------------------------------------------------ keygen and signing
+  const keygenTimes: number[] = [];
+  const signTimes: number[] = [];
+  const runs = Math.max(1, Math.min(RUNS, 3));
+  for (let i = 0; i < runs; i++) {
+    const peer = await ExtensionPeer.create(stack.peerOptions);
+    const phone = new PhoneBrowser(stack, `flow-${i}`);
+    phone.initScripts.push(MARKS);
+    try {
+      const invitation = await peer.createKeygenInvitation(2, 2, { walletName: `Bench ${i}` });
+      const peerKeygen = waitForMembers(peer, 60_000).then(() => peer.runKeygen());
+      let page = await phone.open(invitation);
+      await page.getByRole('button', { name: 'Add wallet' }).click();
+      await page.getByText('Add New Wallet').click();
+      await page.getByText('Wallet Created').waitFor({ timeout: 90_000 });
+      await peerKeygen;
+      const k = await marks(page);
+      keygenTimes.push((k.created ?? 0) - (k.keygen ?? 0));
+
+      const hash = crypto.getRandomValues(new Uint8Array(32));
+      const request = await peer.createSignRequest(hash);
+      const peerSign = peer.runSigning(hash);
+      page = await phone.open(request);
+      await page.locator('.main-screen__card').first().click();
+      await page.getByRole('button', { name: 'Scan To Sign' }).click();
+      await page.getByRole('button', { name: 'Sign Transaction' }).click({ timeout: 30_000 });
+      await page.getByText('Transaction Signed').waitFor({ timeout: 60_000 });
+      await peerSign;
+      const s = await marks(page);
+      signTimes.push((s.signed ?? 0) - (s.sign ?? 0));
+    } finally {
+      await phone.close();
+      await peer.close();
+    }
+  }
+  print(
+    `scanned invitation to "Wallet Created" (median of ${runs}, includes the keygen screen's 1500 ms hand-over): ${median(keygenTimes).toFixed(0)} ms`,
+  );
+  print(`Sign Transaction to "Transaction Signed" (median of ${runs}): ${median(signTimes).toFixed(0)} ms`);
+} finally {
+  await stack.close();
+}
