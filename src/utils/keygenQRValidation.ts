@@ -1,6 +1,7 @@
 import type { KeygenQRData, QRCodeDisplay, ValidationResult } from '../types';
 import {
   check,
+  checkGroupFields,
   isNonNegativeInteger,
   isPositiveInteger,
   isTextOfAtLeast,
@@ -28,14 +29,7 @@ export function validateQRCodeData(qrText: string, now: number = Date.now()): Va
   try {
     const data = parseQRObject(qrText);
     requireFields(data, KEYGEN_REQUIRED_FIELDS);
-    check(data.type === 'keygen', `Invalid type: expected 'keygen', got '${String(data.type)}'`);
-    check(isTextOfAtLeast(data.groupId, 10), 'Invalid groupId format');
-    check(isPositiveInteger(data.threshold), 'Invalid threshold: must be a positive integer');
-    check(isPositiveInteger(data.totalParties), 'Invalid totalParties: must be a positive integer');
-    check(
-      (data.threshold as number) <= (data.totalParties as number),
-      'Threshold cannot be greater than total parties',
-    );
+    checkGroupFields(data, 'keygen');
     check(isPositiveInteger(data.timeout), 'Invalid timeout: must be a positive integer');
     check(isNonNegativeInteger(data.timestamp), 'Invalid timestamp');
     check(

@@ -54,6 +54,18 @@ export function validationFailure(failure: unknown): ValidationResult<never> {
   return { isValid: false, error: failure instanceof Error ? failure.message : 'Invalid JSON format' };
 }
 
+/** The type and group checks an invitation and a signing request share, in this order. */
+export function checkGroupFields(data: Record<string, unknown>, type: 'keygen' | 'sign'): void {
+  check(data.type === type, `Invalid type: expected '${type}', got '${String(data.type)}'`);
+  check(isTextOfAtLeast(data.groupId, 10), 'Invalid groupId format');
+  check(isPositiveInteger(data.threshold), 'Invalid threshold: must be a positive integer');
+  check(isPositiveInteger(data.totalParties), 'Invalid totalParties: must be a positive integer');
+  check(
+    (data.threshold as number) <= (data.totalParties as number),
+    'Threshold cannot be greater than total parties',
+  );
+}
+
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** Checks a scanned signing-request text; never throws. `now` is the current time in ms. */
@@ -64,14 +76,7 @@ export function validateSignTransactionData(
   try {
     const data = parseQRObject(qrText);
     requireFields(data, SIGN_REQUIRED_FIELDS);
-    check(data.type === 'sign', `Invalid type: expected 'sign', got '${String(data.type)}'`);
-    check(isTextOfAtLeast(data.groupId, 10), 'Invalid groupId format');
-    check(isPositiveInteger(data.threshold), 'Invalid threshold: must be a positive integer');
-    check(isPositiveInteger(data.totalParties), 'Invalid totalParties: must be a positive integer');
-    check(
-      (data.threshold as number) <= (data.totalParties as number),
-      'Threshold cannot be greater than total parties',
-    );
+    checkGroupFields(data, 'sign');
     const hash = data.messageHash;
     check(
       typeof hash === 'string' && HASH_PATTERN.test(hash.startsWith('0x') ? hash.slice(2) : hash),
