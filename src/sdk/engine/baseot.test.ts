@@ -5,16 +5,21 @@ import { Drbg, randomScalar } from './random.js';
 const rng = new Drbg(new Uint8Array(32).fill(0x0b));
 const sid = new Uint8Array(32).fill(0x0c);
 
+/** Alice runs the pair (0, 1), Bob pads for the pair (A, B) and sends seeds M; what Alice decrypts and M's seeds. */
+function transfer(A: number, B: number) {
+  const sB = randomScalar(rng);
+  const SB = mulG(sB);
+  const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
+  const R = Array.from({ length: 256 }, (_, k) => decodePoint(alice.R.subarray(33 * k, 33 * k + 33))!);
+  const pads = baseOtBobPads(sB, SB, sid, A, B, R, alice.R)!;
+  const M = rng.bytes(32);
+  const K = decryptSeeds(alice.delta, alice.padA, encryptSeeds(M, pads));
+  return { alice, K, ...oteSeeds(M) };
+}
+
 describe('base OT with seed transfer', () => {
   it("gives Alice exactly Bob's seed K_{Delta_k,k} for every column", () => {
-    const sB = randomScalar(rng);
-    const SB = mulG(sB);
-    const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
-    const R = Array.from({ length: 256 }, (_, k) => decodePoint(alice.R.subarray(33 * k, 33 * k + 33))!);
-    const pads = baseOtBobPads(sB, SB, sid, 0, 1, R, alice.R)!;
-    const M = rng.bytes(32);
-    const K = decryptSeeds(alice.delta, alice.padA, encryptSeeds(M, pads));
-    const { K0, K1 } = oteSeeds(M);
+    const { alice, K, K0, K1 } = transfer(0, 1);
     let ones = 0;
     for (let k = 0; k < 256; k++) {
       const want = (bit(alice.delta, k) ? K1 : K0).subarray(32 * k, 32 * k + 32);
@@ -26,14 +31,7 @@ describe('base OT with seed transfer', () => {
   });
 
   it('binds the pads to the pair: the other direction gives Alice different seeds', () => {
-    const sB = randomScalar(rng);
-    const SB = mulG(sB);
-    const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
-    const R = Array.from({ length: 256 }, (_, k) => decodePoint(alice.R.subarray(33 * k, 33 * k + 33))!);
-    const pads = baseOtBobPads(sB, SB, sid, 1, 0, R, alice.R)!;
-    const M = rng.bytes(32);
-    const K = decryptSeeds(alice.delta, alice.padA, encryptSeeds(M, pads));
-    const { K0, K1 } = oteSeeds(M);
+    const { alice, K, K0, K1 } = transfer(1, 0);
     expect(K.subarray(0, 32)).not.toEqual((bit(alice.delta, 0) ? K1 : K0).subarray(0, 32));
   });
 
