@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Button } from './Button';
+import { Screen } from './Layout';
 import './ResultLayout.css';
 
 const HEXAGON = 'M48 6 84.4 27v42L48 90 11.6 69V27z';
@@ -101,7 +102,7 @@ export function ResultLayout({
   secondary,
 }: ResultLayoutProps) {
   return (
-    <div className={`result-layout ${className}`}>
+    <Screen className={`result-layout ${className}`}>
       <div className="result-layout__body">
         {icon}
         <h1 className="result-layout__title">{title}</h1>
@@ -116,6 +117,6 @@ export function ResultLayout({
           {secondary.label}
         </Button>
       </div>
-    </div>
+    </Screen>
   );
 }
