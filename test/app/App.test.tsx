@@ -1,0 +1,616 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { App } from '../../src/App';
+import { setDialogs } from '../../src/platform/dialogs';
+import { FakeDialogs } from '../../src/platform/dialogs/fake';
+import { setLifecycle } from '../../src/platform/lifecycle';
+import { FakeLifecycle } from '../../src/platform/lifecycle/fake';
+import { setScanner } from '../../src/platform/scanner';
+import { FakeScanner } from '../../src/platform/scanner/fake';
+import { BackupService } from '../../src/services/BackupService';
+import { WalletService } from '../../src/services/WalletService';
+import type { WalletRecord } from '../../src/types';
+import { SDKLoader, type SDKModule } from '../../src/utils/sdkLoader';
+import { SCREEN_NAMES, rendered } from './stubs';
+
+vi.mock('../../src/app/startup', async (original) => ({
+  ...(await original<typeof import('../../src/app/startup')>()),
+  initBlockchainServices: async () => undefined,
+}));
+vi.mock('../../src/screens/WelcomeScreen', async () => ({
+  WelcomeScreen: (await import('./stubs')).stub('WelcomeScreen'),
+}));
+vi.mock('../../src/screens/MainScreen', async () => ({
+  MainScreen: (await import('./stubs')).stub('MainScreen'),
+}));
+vi.mock('../../src/screens/QRScannerScreen', async () => ({
+  QRScannerScreen: (await import('./stubs')).stub('QRScannerScreen'),
+}));
+vi.mock('../../src/screens/KeygenScreen', async () => ({
+  KeygenScreen: (await import('./stubs')).stub('KeygenScreen'),
+}));
+vi.mock('../../src/screens/WalletCreatedScreen', async () => ({
+  WalletCreatedScreen: (await import('./stubs')).stub('WalletCreatedScreen'),
+}));
+vi.mock('../../src/screens/WalletDetailScreen', async () => ({
+  WalletDetailScreen: (await import('./stubs')).stub('WalletDetailScreen'),
+}));
+vi.mock('../../src/screens/WalletSwitchConfirmScreen', async () => ({
+  WalletSwitchConfirmScreen: (await import('./stubs')).stub('WalletSwitchConfirmScreen'),
+}));
+vi.mock('../../src/screens/TransactionConfirmScreen', async () => ({
+  TransactionConfirmScreen: (await import('./stubs')).stub('TransactionConfirmScreen'),
+}));
+vi.mock('../../src/screens/SigningScreen', async () => ({
+  SigningScreen: (await import('./stubs')).stub('SigningScreen'),
+}));
+vi.mock('../../src/screens/TransactionSignedScreen', async () => ({
+  TransactionSignedScreen: (await import('./stubs')).stub('TransactionSignedScreen'),
+}));
+vi.mock('../../src/screens/WalletMPCInfoScreen', async () => ({
+  WalletMPCInfoScreen: (await import('./stubs')).stub('WalletMPCInfoScreen'),
+}));
+vi.mock('../../src/screens/NetworkSettingsScreen', async () => ({
+  NetworkSettingsScreen: (await import('./stubs')).stub('NetworkSettingsScreen'),
+}));
+vi.mock('../../src/screens/BackupScreen', async () => ({
+  BackupScreen: (await import('./stubs')).stub('BackupScreen'),
+}));
+vi.mock('../../src/screens/BackupPasswordScreen', async () => ({
+  BackupPasswordScreen: (await import('./stubs')).stub('BackupPasswordScreen'),
+}));
+vi.mock('../../src/screens/RestoreScreen', async () => ({
+  RestoreScreen: (await import('./stubs')).stub('RestoreScreen'),
+}));
+vi.mock('../../src/screens/SettingsScreen', async () => ({
+  SettingsScreen: (await import('./stubs')).stub('SettingsScreen'),
+}));
+vi.mock('../../src/screens/ErrorScreen', async () => ({
+  ErrorScreen: (await import('./stubs')).stub('ErrorScreen'),
+}));
+vi.mock('../../src/components/AddWalletMenu', async () => ({
+  AddWalletMenu: (await import('./stubs')).stub('AddWalletMenu'),
+}));
+
+const GROUP_A = 'aa'.repeat(16);
+const GROUP_B = 'bb'.repeat(16);
+const ADDRESS_A = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
+const ADDRESS_B = '0x1111111111111111111111111111111111111111';
+
+const walletRecord = (id: string, name: string, groupId: string, address: string): WalletRecord => ({
+  id,
+  name,
+  type: 'mobile',
+  balance: 0,
+  tokens: 0,
+  address,
+  groupId,
+  partyIndex: 1,
+  createdAt: new Date(0),
+  version: '1.0',
+  appVersion: '1.0.0',
+});
+const WALLET_A = walletRecord('wallet-a', 'Alpha', GROUP_A, ADDRESS_A);
+const WALLET_B = walletRecord('wallet-b', 'Beta', GROUP_B, ADDRESS_B);
+
+const metadata = (groupId: string, extra: Record<string, unknown> = {}) => ({
+  publicKey: '02'.padEnd(66, '1'),
+  partyId: '03'.padEnd(66, '2'),
+  partyIndex: 1,
+  groupId,
+  apiKey: 'relay-token',
+  address: ADDRESS_A,
+  createdAt: new Date(0).toISOString(),
+  ...extra,
+});
+
+const signRequest = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    type: 'sign',
+    aesKey: 'k'.repeat(44),
+    groupId: GROUP_A,
+    threshold: 2,
+    totalParties: 2,
+    messageHash: `0x${'12'.repeat(32)}`,
+    timestamp: Date.now(),
+    version: '1.0',
+    ...extra,
+  });
+
+/** The SDK instance as far as the App and its flows touch it. */
+class FakeSDK {
+  config: Record<string, unknown>;
+  apiClient = { updateConfig: vi.fn() };
+  protocolManager = { updateConfig: vi.fn() };
+  storage: { get(key: string): Promise<string | null> };
+  setEncryptionKey = vi.fn(async (_key: string) => undefined);
+  startSigning = vi.fn(async (_hash: Uint8Array, _record: unknown) => undefined);
+  cleanupSigningSession = vi.fn();
+  initialize = vi.fn(async () => undefined);
+  constructor(config: Record<string, unknown>) {
+    this.config = { ...config };
+    this.storage = config.storage as FakeSDK['storage'];
+    sdkInstances.push(this);
+  }
+}
+const sdkInstances: FakeSDK[] = [];
+const keyshareItems = new Map<string, string>();
+
+let dialogs: FakeDialogs;
+let scanner: FakeScanner;
+let lifecycle: FakeLifecycle;
+
+function current(): string {
+  const shown = SCREEN_NAMES.filter((name) => screen.queryByTestId(name));
+  return shown.length === 1 ? shown[0] : shown.join('+') || 'nothing';
+}
+
+async function boot(wallets: WalletRecord[] = [WALLET_A, WALLET_B]): Promise<void> {
+  localStorage.setItem('wallets', JSON.stringify(wallets));
+  render(<App />);
+  await waitFor(() => expect(current()).toBe('WelcomeScreen'));
+  await act(async () => rendered.WelcomeScreen.onAuthenticated());
+  expect(current()).toBe('MainScreen');
+}
+
+/** Runs a callback of the screen on display and lets the App settle. */
+async function tap(name: string, callback: string, ...args: unknown[]): Promise<void> {
+  expect(current()).toBe(name);
+  await act(async () => {
+    await rendered[name][callback](...args);
+  });
+}
+
+async function openWallet(wallet: WalletRecord = WALLET_A): Promise<void> {
+  await tap('MainScreen', 'onSelectWallet', wallet);
+}
+
+async function scan(
+  code: string,
+  from: 'WalletDetailScreen' | 'AddWalletMenu' | 'TransactionSignedScreen',
+): Promise<void> {
+  scanner.queueCode(code);
+  await act(async () => {
+    if (from === 'AddWalletMenu') {
+      rendered.MainScreen.onAddWallet();
+    }
+  });
+  await act(async () => {
+    if (from === 'AddWalletMenu') rendered.AddWalletMenu.onAddNewWallet();
+    else if (from === 'WalletDetailScreen') rendered.WalletDetailScreen.onScanToSign();
+    else rendered.TransactionSignedScreen.onSignAnother();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+const INVITATION = JSON.stringify({
+  type: 'keygen',
+  groupId: GROUP_A,
+  threshold: 2,
+  totalParties: 2,
+  aesKey: 'x',
+  walletName: 'Gamma',
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  sdkInstances.length = 0;
+  keyshareItems.clear();
+  for (const key of Object.keys(rendered)) delete rendered[key];
+  dialogs = new FakeDialogs();
+  scanner = new FakeScanner();
+  lifecycle = new FakeLifecycle();
+  setDialogs(dialogs);
+  setScanner(scanner);
+  setLifecycle(lifecycle);
+  const module = { OstrelleSDK: FakeSDK } as unknown as SDKModule;
+  const store = {
+    initialize: async () => undefined,
+    get: async (key: string) => keyshareItems.get(key) ?? null,
+  };
+  SDKLoader.replaceInstance(
+    new SDKLoader({ importSDK: async () => module, createStorage: () => store as never }),
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  setDialogs(null);
+  setScanner(null);
+  setLifecycle(null);
+  SDKLoader.replaceInstance(null);
+});
+
+describe('App start-up', () => {
+  it('gates on the SDK load, creates one SDK instance with the build relay, then shows the welcome gate', async () => {
+    const { container } = render(<App />);
+    expect(container.textContent).toContain('Loading SDK...');
+    await waitFor(() => expect(current()).toBe('WelcomeScreen'));
+    expect(sdkInstances).toHaveLength(1);
+    expect(sdkInstances[0].initialize).toHaveBeenCalledTimes(1);
+    expect(sdkInstances[0].config).toMatchObject({
+      relayerUrl: 'https://relay.ostrelle.example',
+      debug: true,
+    });
+  });
+
+  it('shows the loader failure with no way forward', async () => {
+    SDKLoader.replaceInstance(
+      new SDKLoader({
+        importSDK: async () => {
+          throw new Error('chunk failed');
+        },
+        createStorage: () => ({ initialize: async () => undefined }) as never,
+      }),
+    );
+    const { container } = render(<App />);
+    await waitFor(() => expect(container.textContent).toContain('Error Loading SDK'));
+    expect(container.textContent).toContain('chunk failed');
+  });
+});
+
+describe('App screen transitions', () => {
+  type Step = [screen: string, callback: string, ...args: unknown[]];
+  const table: Array<[string, Step[], string]> = [
+    ['a wallet card opens its detail', [['MainScreen', 'onSelectWallet', WALLET_A]], 'WalletDetailScreen'],
+    [
+      'the gear opens settings, whose back returns',
+      [
+        ['MainScreen', 'onOpenSettings'],
+        ['SettingsScreen', 'onBack'],
+      ],
+      'MainScreen',
+    ],
+    [
+      'back from the detail shows the list',
+      [
+        ['MainScreen', 'onSelectWallet', WALLET_A],
+        ['WalletDetailScreen', 'onBack'],
+      ],
+      'MainScreen',
+    ],
+    [
+      'MPC info and back',
+      [
+        ['MainScreen', 'onSelectWallet', WALLET_A],
+        ['WalletDetailScreen', 'onOpenWalletDetail'],
+        ['WalletMPCInfoScreen', 'onBack'],
+      ],
+      'WalletDetailScreen',
+    ],
+    [
+      'network settings and back',
+      [
+        ['MainScreen', 'onSelectWallet', WALLET_A],
+        ['WalletDetailScreen', 'onOpenNetworkSettings'],
+        ['NetworkSettingsScreen', 'onBack'],
+      ],
+      'WalletDetailScreen',
+    ],
+    [
+      'backup, password screen, its back and its success',
+      [
+        ['MainScreen', 'onSelectWallet', WALLET_A],
+        ['WalletDetailScreen', 'onOpenBackup'],
+        ['BackupScreen', 'onUsePassword'],
+        ['BackupPasswordScreen', 'onBack'],
+        ['BackupScreen', 'onUsePassword'],
+        ['BackupPasswordScreen', 'onSuccess'],
+        ['BackupScreen', 'onBack'],
+      ],
+      'WalletDetailScreen',
+    ],
+    [
+      'restore from the add-wallet sheet and back',
+      [
+        ['MainScreen', 'onAddWallet'],
+        ['AddWalletMenu', 'onRestoreFromBackup'],
+        ['RestoreScreen', 'onBack'],
+      ],
+      'MainScreen',
+    ],
+  ];
+
+  it.each(table)('%s', async (_, steps, expected) => {
+    await boot();
+    for (const [name, callback, ...args] of steps) {
+      if (name === 'AddWalletMenu') await act(async () => rendered.AddWalletMenu[callback](...args));
+      else await tap(name, callback, ...args);
+    }
+    expect(current()).toBe(expected);
+  });
+
+  it.each([
+    ['keygen', 'Wallet Creation Failed', 'MainScreen'],
+    ['signing', 'Transaction Signing Failed', 'WalletDetailScreen'],
+  ])(
+    'an empty %s failure goes straight back, a message goes through the error screen',
+    async (flow, title, back) => {
+      keyshareItems.set(`keyshare_${GROUP_A}_1`, JSON.stringify({ keyshare: [1] }));
+      localStorage.setItem(`ostrelle_metadata_${WALLET_A.id}`, JSON.stringify(metadata(GROUP_A)));
+      const reach = async () => {
+        if (flow === 'keygen') {
+          await scan(INVITATION, 'AddWalletMenu');
+          expect(current()).toBe('KeygenScreen');
+        } else {
+          await openWallet();
+          await scan(signRequest(), 'WalletDetailScreen');
+          await tap('TransactionConfirmScreen', 'onConfirm');
+          expect(current()).toBe('SigningScreen');
+        }
+      };
+      const screenName = flow === 'keygen' ? 'KeygenScreen' : 'SigningScreen';
+      await boot();
+      await reach();
+      await tap(screenName, 'onError', '');
+      expect(current()).toBe(back);
+      if (back === 'WalletDetailScreen') await tap('WalletDetailScreen', 'onBack');
+      await reach();
+      await tap(screenName, 'onError', 'relay went away');
+      expect(rendered.ErrorScreen).toMatchObject({ title, message: 'relay went away' });
+      await tap('ErrorScreen', 'onGoBack');
+      expect(current()).toBe(back);
+    },
+  );
+
+  it('after a key generation: Go To Wallet shows the list; Backup Wallet, then back, shows the new wallet', async () => {
+    const created = walletRecord('wallet-c', 'Gamma', GROUP_A, ADDRESS_A);
+    const createWallet = vi
+      .spyOn(WalletService.getInstance(), 'createWalletFromKeyshare')
+      .mockResolvedValue(created);
+    await boot([]);
+    await scan(INVITATION, 'AddWalletMenu');
+    const credentials = { partyId: 'p', apiKey: 'k' };
+    await tap('KeygenScreen', 'onComplete', { keyshare: { publicKey: 'x' }, sdkConfig: credentials });
+    expect(createWallet).toHaveBeenCalledWith(
+      { publicKey: 'x' },
+      { groupId: GROUP_A, threshold: 2, totalParties: 2, walletName: 'Gamma' },
+      credentials,
+    );
+    await tap('WalletCreatedScreen', 'onBackup');
+    await tap('BackupScreen', 'onBack');
+    expect(rendered.WalletDetailScreen.wallet).toBe(created);
+
+    await tap('WalletDetailScreen', 'onBack');
+    await scan(INVITATION, 'AddWalletMenu');
+    await tap('KeygenScreen', 'onComplete', { keyshare: {}, sdkConfig: credentials });
+    await tap('WalletCreatedScreen', 'onContinue');
+    expect(current()).toBe('MainScreen');
+  });
+
+  it('a wallet that cannot be saved gives the save-failure screen, back to the list', async () => {
+    vi.spyOn(WalletService.getInstance(), 'createWalletFromKeyshare').mockRejectedValue(new Error('quota'));
+    await boot([]);
+    await scan(INVITATION, 'AddWalletMenu');
+    await tap('KeygenScreen', 'onComplete', { keyshare: {}, sdkConfig: {} });
+    expect(rendered.ErrorScreen.title).toBe('Wallet Save Failed');
+    await tap('ErrorScreen', 'onGoBack');
+    expect(current()).toBe('MainScreen');
+  });
+
+  it('renaming on the MPC info screen refreshes the list and the open wallet', async () => {
+    await boot();
+    await openWallet();
+    await tap('WalletDetailScreen', 'onOpenWalletDetail');
+    localStorage.setItem('wallets', JSON.stringify([{ ...WALLET_A, name: 'Renamed' }, WALLET_B]));
+    await tap('WalletMPCInfoScreen', 'onWalletUpdated');
+    expect(rendered.WalletMPCInfoScreen.wallet.name).toBe('Renamed');
+    await tap('WalletMPCInfoScreen', 'onBack');
+    await tap('WalletDetailScreen', 'onBack');
+    expect(rendered.MainScreen.wallets.map((w: WalletRecord) => w.name)).toEqual(['Renamed', 'Beta']);
+  });
+
+  it('a successful restore shows the list and reloads the page', async () => {
+    await boot();
+    await act(async () => rendered.MainScreen.onAddWallet());
+    await act(async () => rendered.AddWalletMenu.onRestoreFromBackup());
+    await tap('RestoreScreen', 'onRestoreSuccess');
+    expect(current()).toBe('MainScreen');
+    expect(lifecycle.reloads).toBe(1);
+  });
+});
+
+describe('App scan handlers', () => {
+  it.each(['null', '0', 'not json'])(
+    'the invitation %j gives the "Invalid QR Code" screen, back to the list',
+    async (code) => {
+      await boot();
+      await scan(code, 'AddWalletMenu');
+      expect(rendered.ErrorScreen.title).toBe('Invalid QR Code');
+      await tap('ErrorScreen', 'onGoBack');
+      expect(current()).toBe('MainScreen');
+    },
+  );
+
+  it('an invitation without its fields still opens the keygen screen, which reports what is missing', async () => {
+    await boot();
+    await scan('{"type":"keygen"}', 'AddWalletMenu');
+    expect(rendered.KeygenScreen.qrData).toEqual({ type: 'keygen' });
+  });
+
+  it.each([
+    [
+      'a different from address',
+      signRequest({ from: ADDRESS_B }),
+      'Transaction is for a different wallet. Expected: 0xAbCdEf01...',
+    ],
+    [
+      'an expired request',
+      signRequest({ timestamp: Date.now() - 11 * 60 * 1000 }),
+      'Signing request has expired (older than 10 minutes)',
+    ],
+    [
+      'a group no wallet holds',
+      signRequest({ groupId: 'cc'.repeat(16) }),
+      "This transaction requires a wallet that hasn't been created yet. Group ID: cccccccccc...",
+    ],
+  ])('refuses %s with an alert and stays on the wallet', async (_, code, message) => {
+    await boot();
+    await openWallet();
+    await scan(code, 'WalletDetailScreen');
+    expect(dialogs.messages('alert')).toEqual([message]);
+    expect(current()).toBe('WalletDetailScreen');
+  });
+
+  it('a request for another listed wallet offers the switch; switching drops the request, dismissing drops the wallet', async () => {
+    await boot();
+    await openWallet();
+    await scan(signRequest({ groupId: GROUP_B }), 'WalletDetailScreen');
+    expect(rendered.WalletSwitchConfirmScreen.toWallet).toMatchObject({ id: WALLET_B.id });
+    await tap('WalletSwitchConfirmScreen', 'onSwitchWallet');
+    expect(rendered.WalletDetailScreen.wallet).toMatchObject({ id: WALLET_B.id });
+
+    await scan(signRequest(), 'WalletDetailScreen');
+    await tap('WalletSwitchConfirmScreen', 'onReturn');
+    expect(current()).toBe('MainScreen');
+  });
+
+  it('Sign Another keeps the signed screen until a request is accepted', async () => {
+    keyshareItems.set(`keyshare_${GROUP_A}_1`, JSON.stringify({ keyshare: [1] }));
+    localStorage.setItem(`ostrelle_metadata_${WALLET_A.id}`, JSON.stringify(metadata(GROUP_A)));
+    await boot();
+    await openWallet();
+    await scan(signRequest(), 'WalletDetailScreen');
+    await tap('TransactionConfirmScreen', 'onConfirm');
+    await tap('SigningScreen', 'onComplete', [new Uint8Array([1]), new Uint8Array([2])]);
+    expect(current()).toBe('TransactionSignedScreen');
+    await scan(signRequest({ from: ADDRESS_B }), 'TransactionSignedScreen');
+    expect(current()).toBe('TransactionSignedScreen');
+    await scan(signRequest(), 'TransactionSignedScreen');
+    expect(current()).toBe('TransactionConfirmScreen');
+  });
+});
+
+describe('App signing and rejection', () => {
+  beforeEach(() => {
+    keyshareItems.set(`keyshare_${GROUP_A}_1`, JSON.stringify({ keyshare: [1] }));
+  });
+
+  async function toConfirm(meta: unknown = metadata(GROUP_A)) {
+    if (meta) localStorage.setItem(`ostrelle_metadata_${WALLET_A.id}`, JSON.stringify(meta));
+    await boot();
+    await openWallet();
+    await scan(signRequest(), 'WalletDetailScreen');
+    expect(current()).toBe('TransactionConfirmScreen');
+  }
+
+  it('Sign prepares the shared configuration and opens the signing screen with the metadata', async () => {
+    await toConfirm();
+    await tap('TransactionConfirmScreen', 'onConfirm');
+    const sdk = sdkInstances[0];
+    expect(sdk.config).toMatchObject({ groupId: GROUP_A, partyIndex: 1, apiKey: 'relay-token' });
+    expect(sdk.setEncryptionKey).toHaveBeenCalledWith('k'.repeat(44));
+    expect(rendered.SigningScreen.metadata).toMatchObject({ groupId: GROUP_A });
+  });
+
+  it.each([
+    [
+      'metadata without its relay token',
+      metadata(GROUP_A, { apiKey: '' }),
+      'Could not prepare transaction for signing: Wallet metadata is incomplete. Missing apiKey. Please re-create this wallet.',
+    ],
+    [
+      'no metadata',
+      null,
+      'Could not prepare transaction for signing: Keyshare metadata not found for wallet: Alpha',
+    ],
+  ])('Sign with %s fails with the message of this call', async (_, meta, message) => {
+    await toConfirm(meta);
+    await tap('TransactionConfirmScreen', 'onConfirm');
+    expect(rendered.ErrorScreen).toMatchObject({ title: 'Signing Preparation Failed', message });
+    await tap('ErrorScreen', 'onGoBack');
+    expect(current()).toBe('WalletDetailScreen');
+  });
+
+  it('a second tap on Sign while the first runs is ignored', async () => {
+    await toConfirm();
+    let release: () => void = () => undefined;
+    sdkInstances[0].setEncryptionKey.mockImplementation(
+      () => new Promise<undefined>((done) => (release = () => done(undefined))),
+    );
+    await act(async () => {
+      rendered.TransactionConfirmScreen.onConfirm();
+      rendered.TransactionConfirmScreen.onConfirm();
+      rendered.TransactionConfirmScreen.onReject();
+    });
+    await act(async () => release());
+    expect(sdkInstances[0].setEncryptionKey).toHaveBeenCalledTimes(1);
+    expect(sdkInstances[0].startSigning).not.toHaveBeenCalled();
+    expect(current()).toBe('SigningScreen');
+  });
+
+  it('Reject opens a signing session and closes it after 100 ms, then shows the wallet', async () => {
+    await toConfirm();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await act(async () => {
+        rendered.TransactionConfirmScreen.onReject();
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+      const sdk = sdkInstances[0];
+      expect(sdk.startSigning).toHaveBeenCalledTimes(1);
+      expect(sdk.cleanupSigningSession).not.toHaveBeenCalled();
+      expect(current()).toBe('TransactionConfirmScreen');
+      await act(async () => {
+        vi.advanceTimersByTime(100);
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+      expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
+      expect(current()).toBe('WalletDetailScreen');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Reject on a wallet whose key share is missing opens no session', async () => {
+    keyshareItems.clear();
+    await toConfirm();
+    await tap('TransactionConfirmScreen', 'onReject');
+    expect(sdkInstances[0].startSigning).not.toHaveBeenCalled();
+    expect(current()).toBe('WalletDetailScreen');
+  });
+
+  it('a failing rejection cleans up a second time and still shows the wallet', async () => {
+    await toConfirm();
+    sdkInstances[0].startSigning.mockRejectedValue(new Error('socket refused'));
+    await tap('TransactionConfirmScreen', 'onReject');
+    expect(sdkInstances[0].cleanupSigningSession).toHaveBeenCalledTimes(1);
+    expect(current()).toBe('WalletDetailScreen');
+  });
+});
+
+describe('App backup handlers', () => {
+  it.each([
+    ['a dismissed share sheet', new Error('Share canceled'), 'Backup cancelled by user'],
+    ['another failure', new Error('disk full'), 'disk full'],
+  ])('%s reaches the backup screen with its message', async (_, failure, message) => {
+    const service = BackupService.getInstance();
+    const backup = { version: '2.0' };
+    vi.spyOn(service, 'createBackupWithoutPassword').mockResolvedValue(backup as never);
+    vi.spyOn(service, 'shareBackup').mockRejectedValue(failure);
+    await boot();
+    await openWallet();
+    await tap('WalletDetailScreen', 'onOpenBackup');
+    await expect(rendered.BackupScreen.onBackupWithoutPassword()).rejects.toThrow(message);
+  });
+
+  it('a password backup reports the wallets it left out', async () => {
+    const service = BackupService.getInstance();
+    const backup = { version: '2.0' };
+    vi.spyOn(service, 'createBackupWithPassword').mockResolvedValue(backup as never);
+    vi.spyOn(service, 'shareBackup').mockResolvedValue('file');
+    vi.spyOn(service, 'getSkippedWallets').mockReturnValue(['Beta']);
+    await boot();
+    await openWallet();
+    await tap('WalletDetailScreen', 'onOpenBackup');
+    await tap('BackupScreen', 'onUsePassword');
+    await expect(rendered.BackupPasswordScreen.onSubmit('long password')).resolves.toEqual({
+      skippedWallets: ['Beta'],
+    });
+    expect(service.createBackupWithPassword).toHaveBeenCalledWith('long password');
+  });
+});
