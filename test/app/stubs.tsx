@@ -1,6 +1,5 @@
 // Stand-ins for the App's screens: each records the props the App gave it, so a test can call
 // the screen's callbacks and see where the App goes next.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export const rendered: Record<string, any> = {};
 
 export function stub(name: string) {
