@@ -4,11 +4,27 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { initBlockchainServices } from '../app/startup';
 import { ThemeProvider } from '../components/ThemeProvider';
 import { MainScreen } from '../screens/MainScreen';
+import { QRScannerScreen } from '../screens/QRScannerScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { WalletDetailScreen } from '../screens/WalletDetailScreen';
 import { walletService } from '../services/WalletService';
 
 const noop = () => undefined;
+
+// The in-page scanner with the browser camera; what it hands over is shown at the top.
+function ScannerPreview() {
+  const [scanned, setScanned] = useState<string | null>(null);
+  return (
+    <>
+      <QRScannerScreen mode="keygen" onScanComplete={setScanned} onCancel={noop} />
+      {scanned !== null && (
+        <output className="preview-scanned" data-testid="scanned">
+          {scanned}
+        </output>
+      )}
+    </>
+  );
+}
 
 function WithServices({ render }: { render: () => ReactElement }) {
   const [ready, setReady] = useState(false);
@@ -22,7 +38,7 @@ function WithServices({ render }: { render: () => ReactElement }) {
   return ready ? render() : null;
 }
 
-export const SCREENS2_PREVIEWS = ['wallet-list', 'wallet-detail', 'settings'] as const;
+export const SCREENS2_PREVIEWS = ['wallet-list', 'wallet-detail', 'settings', 'qr-scanner'] as const;
 
 /** The named preview, or null for a name that is not one of these screens. */
 export function screens2Preview(name: string): ReactElement | null {
@@ -59,6 +75,8 @@ export function screens2Preview(name: string): ReactElement | null {
           <WithServices render={() => <SettingsScreen onBack={noop} />} />
         </ThemeProvider>
       );
+    case 'qr-scanner':
+      return <ScannerPreview />;
     default:
       return null;
   }
