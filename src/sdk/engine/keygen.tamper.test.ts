@@ -1,5 +1,5 @@
 // Transport tampering of key-generation messages: every flip is caught by the party receiving it.
-import { initEngine, KeygenSession, type EngineMessage } from './index.js';
+import { KeygenSession } from './index.js';
 import { seedOf } from './test/harness.js';
 import {
   KEY_ID,
@@ -7,23 +7,12 @@ import {
   describeHeaderFlips,
   flip,
   inbox,
-  keygenMaker,
-  keygenTamperOutcome,
-  record,
+  recordKeygenBeforeAll,
   replayTo,
-  type Recorded,
 } from './test/tamper.js';
 
-const make = keygenMaker(2, 2);
-let rec: Recorded;
-
-beforeAll(async () => {
-  await initEngine();
-  rec = record(make, 2);
-});
-
-const outcome = (round: number, change: (m: EngineMessage) => EngineMessage) =>
-  keygenTamperOutcome(rec, make, round, change);
+const run = recordKeygenBeforeAll();
+const { make, outcome } = run;
 
 describeHeaderFlips('key generation round %i', [1, 2], outcome);
 
@@ -48,23 +37,27 @@ describe('message bodies', () => {
 });
 
 describe('senders, counts and recipients', () => {
-  const w1 = () => inbox(rec, 1, 1)[0];
+  const w1 = () => inbox(run.rec, 1, 1)[0];
 
   it.each([
     ['the transport sender differs from the header', () => [{ ...w1(), from: 5 }], 'E_SENDER'],
-    ["the party's own message fed back", () => [replayTo(rec, make, 1, 1) && rec.out[1][1][0]], 'E_SENDER'],
+    [
+      "the party's own message fed back",
+      () => [replayTo(run.rec, make, 1, 1) && run.rec.out[1][1][0]],
+      'E_SENDER',
+    ],
     ['a sender index >= n', () => [{ ...flip(w1(), 5, 0x07), from: 7 }], 'E_SENDER'],
     ['one message too few', () => [], 'E_COUNT'],
     ['one message too many', () => [w1(), w1()], 'E_COUNT'],
     ['a `to` naming another party', () => [{ ...w1(), to: 0 }], 'E_RECIPIENT'],
   ])('%s: %s', (_, list, code) => {
-    const s = replayTo(rec, make, 1, 1);
+    const s = replayTo(run.rec, make, 1, 1);
     expect(codeOf(() => s.handleMessages(list()))).toBe(code);
   });
 
   it('accepts an absent `to` in a pairwise round', () => {
-    const s = replayTo(rec, make, 1, 2);
-    const list = inbox(rec, 2, 1).map(({ payload, from }) => ({ payload, from }));
+    const s = replayTo(run.rec, make, 1, 2);
+    const list = inbox(run.rec, 2, 1).map(({ payload, from }) => ({ payload, from }));
     expect(s.handleMessages(list)).toHaveLength(1);
   });
 });
@@ -74,7 +67,7 @@ describe('other runs', () => {
     const other = [0, 1].map((i) => new KeygenSession(2, 2, i, KEY_ID, seedOf(0x11, i)));
     const w1 = other.map((s) => s.createFirstMessage());
     const w2from0 = other[0].handleMessages([w1[1]]);
-    const s = replayTo(rec, make, 1, 2);
+    const s = replayTo(run.rec, make, 1, 2);
     expect(codeOf(() => s.handleMessages(w2from0))).toBe('E_SESSION');
   });
 
@@ -82,7 +75,7 @@ describe('other runs', () => {
     const [p0, p1] = [0, 1].map((i) => new KeygenSession(2, 2, i, KEY_ID, seedOf(0x12, i)));
     const w1 = [p0.createFirstMessage(), p1.createFirstMessage()];
     const from0 = p0.handleMessages([w1[1]]);
-    const from1 = p1.handleMessages(inbox(rec, 1, 1)); // party 0's W1 of the recorded run
+    const from1 = p1.handleMessages(inbox(run.rec, 1, 1)); // party 0's W1 of the recorded run
     expect(codeOf(() => p1.handleMessages(from0))).toBe('E_SESSION');
     expect(codeOf(() => p0.handleMessages(from1))).toBe('E_SESSION');
   });

@@ -1,24 +1,7 @@
 // Transport tampering of key-generation rounds 3 and 4 (kept apart so both halves run in parallel).
-import { initEngine, type EngineMessage } from './index.js';
-import {
-  describeHeaderFlips,
-  flip,
-  keygenMaker,
-  keygenTamperOutcome,
-  record,
-  type Recorded,
-} from './test/tamper.js';
+import { describeHeaderFlips, flip, recordKeygenBeforeAll } from './test/tamper.js';
 
-const make = keygenMaker(2, 2);
-let rec: Recorded;
-
-beforeAll(async () => {
-  await initEngine();
-  rec = record(make, 2);
-});
-
-const outcome = (round: number, change: (m: EngineMessage) => EngineMessage) =>
-  keygenTamperOutcome(rec, make, round, change);
+const { outcome } = recordKeygenBeforeAll();
 
 describeHeaderFlips('key generation round %i', [3, 4], outcome);
 

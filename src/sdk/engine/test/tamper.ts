@@ -1,5 +1,12 @@
 // Helpers for tamper tests: recorded deterministic transcripts and byte flips.
-import { EngineError, KeygenSession, SignSession, type EngineMessage, type Keyshare } from '../index.js';
+import {
+  EngineError,
+  KeygenSession,
+  SignSession,
+  initEngine,
+  type EngineMessage,
+  type Keyshare,
+} from '../index.js';
 import { deliver, seedOf } from './harness.js';
 
 export const KEY_ID = new Uint8Array(32).fill(7);
@@ -100,6 +107,27 @@ export function keygenTamperOutcome(
   const code = codeOf(() => s.handleMessages(inbox(rec, round, 1).map(change)));
   if (code !== 'none' || round === 4) return code;
   return `${codeOf(() => s.handleMessages(inbox(rec, round + 1, 1)))} in the next round`;
+}
+
+export interface RecordedKeygen {
+  make: (i: number) => KeygenSession;
+  /** Set before the file's first test. */
+  rec: Recorded;
+  outcome: (round: number, change: (m: EngineMessage) => EngineMessage) => string;
+}
+
+/** The 2-of-2 key generation a file's tamper tests replay, recorded before its first test. */
+export function recordKeygenBeforeAll(): RecordedKeygen {
+  const run: RecordedKeygen = {
+    make: keygenMaker(2, 2),
+    rec: undefined as unknown as Recorded,
+    outcome: (round, change) => keygenTamperOutcome(run.rec, run.make, round, change),
+  };
+  beforeAll(async () => {
+    await initEngine();
+    run.rec = record(run.make, 2);
+  });
+  return run;
 }
 
 /** One test per header field and round: the flip gives the field's code. */
