@@ -6,7 +6,7 @@ import type { KeygenQRInfo, KeyshareMetadata, PartyCredentials, WalletRecord } f
 import { failureText } from '../utils/failureText';
 import { removeKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
 import { getMobileStorage } from '../utils/sdkLoader';
-import { blockchainSDKService } from './BlockchainSDKService';
+import { blockchainSDKService, toChecksumAddress } from './BlockchainSDKService';
 import { NetworkPreferencesManager } from './NetworkPreferencesManager';
 
 export const APP_VERSION = '1.0.0';
@@ -51,14 +51,7 @@ function publicKeyHex(publicKey: NonNullable<CompletedKeyshare['publicKey']>): s
 /** Ethereum address of a secp256k1 public key, in EIP-55 checksum case. */
 export function ethereumAddressOf(publicKeyHexText: string): string {
   const point = secp256k1.Point.fromHex(publicKeyHexText);
-  const hash = keccak_256(point.toBytes(false).subarray(1));
-  const lower = bytesToHex(hash.subarray(12));
-  const check = bytesToHex(keccak_256(new TextEncoder().encode(lower)));
-  let out = '0x';
-  for (let i = 0; i < lower.length; i++) {
-    out += parseInt(check[i], 16) >= 8 ? lower[i].toUpperCase() : lower[i];
-  }
-  return out;
+  return toChecksumAddress(keccak_256(point.toBytes(false).subarray(1)).subarray(12));
 }
 
 /** The phone's wallet list, and the step that turns a finished key generation into a wallet. */
