@@ -215,10 +215,18 @@ export function WalletDetailScreen({
       setOffset(0);
     };
 
+    // A touch the system took over is no release: spring back without refreshing.
+    const onCancel = () => {
+      if (!armed.current) return;
+      armed.current = false;
+      setPulling(false);
+      setOffset(0);
+    };
+
     section.addEventListener('touchstart', onStart, { passive: true });
     section.addEventListener('touchmove', onMove, { passive: false });
     section.addEventListener('touchend', onEnd);
-    section.addEventListener('touchcancel', onEnd);
+    section.addEventListener('touchcancel', onCancel);
     return () => {
       mounted = false;
       armed.current = false;
@@ -226,7 +234,7 @@ export function WalletDetailScreen({
       section.removeEventListener('touchstart', onStart);
       section.removeEventListener('touchmove', onMove);
       section.removeEventListener('touchend', onEnd);
-      section.removeEventListener('touchcancel', onEnd);
+      section.removeEventListener('touchcancel', onCancel);
     };
   }, []);
 
