@@ -36,21 +36,7 @@ async function fetchWalletRecord(
   address: string,
   networks: string[],
 ): Promise<WalletBalanceCache> {
-  const balances: Record<string, ChainBalance> = {};
-  let failures = 0;
-  await Promise.all(
-    networks.map((network) =>
-      blockchainService.getBalance(address, network).then(
-        (balance) => {
-          balances[network] = balance;
-        },
-        () => {
-          failures++;
-          balances[network] = { address, chainId: network, nativeBalance: '0', tokens: [], totalValueUSD: 0 };
-        },
-      ),
-    ),
-  );
+  const { balances, failures } = await blockchainService.getBalancesCountingFailures(address, networks);
   if (networks.length > 0 && failures === networks.length) throw new Error(EVERY_NETWORK_FAILED);
   const totalUSD = Object.values(balances).reduce(
     (sum, balance) => sum + (Number(balance.totalValueUSD) || 0),

@@ -158,20 +158,30 @@ export class BlockchainService {
   }
 
   async getBalancesForChains(address: string, chainIds: string[]): Promise<Record<string, ChainBalance>> {
-    const result: Record<string, ChainBalance> = {};
+    return (await this.getBalancesCountingFailures(address, chainIds)).balances;
+  }
+
+  /** Every chain's balance, fetched together; a failing chain gives an empty balance and is counted. */
+  async getBalancesCountingFailures(
+    address: string,
+    chainIds: string[],
+  ): Promise<{ balances: Record<string, ChainBalance>; failures: number }> {
+    const balances: Record<string, ChainBalance> = {};
+    let failures = 0;
     await Promise.all(
       chainIds.map((chainId) =>
         this.getBalance(address, chainId).then(
           (balance) => {
-            result[chainId] = balance;
+            balances[chainId] = balance;
           },
           () => {
-            result[chainId] = emptyBalance(address, chainId);
+            failures++;
+            balances[chainId] = emptyBalance(address, chainId);
           },
         ),
       ),
     );
-    return result;
+    return { balances, failures };
   }
 
   async getTransactions(address: string, limit = 20): Promise<TransactionSummary[]> {
