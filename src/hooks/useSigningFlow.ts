@@ -7,6 +7,7 @@ import type {
   SigningPreparation,
   StoredKeyshareRecord,
 } from '../types';
+import { messageHashBytes } from '../utils/signRequestValidation';
 import { INITIAL_FLOW_STATE, flowErrorMessage } from './flowState';
 
 /** What the signing flow needs of the App's SDK instance. */
@@ -22,14 +23,11 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** The 32 bytes of a 64-digit hex hash, with or without "0x". */
-export function messageHashToBytes(hash: string): Uint8Array {
-  const hex = hash.startsWith('0x') ? hash.slice(2) : hash;
-  if (!/^[0-9a-fA-F]{64}$/.test(hex))
-    throw new Error('Invalid message hash format (expected 64 hex characters)');
-  const bytes = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
+export function keyshareNotFoundMessage(groupId: string): string {
+  return (
+    'Wallet keyshare not found. This wallet may have been created in a different session. ' +
+    `Please recreate the wallet. (Group: ${groupId.slice(0, 16)}...)`
+  );
 }
 
 /** Prepares the App's SDK instance to sign with an existing wallet. */
@@ -91,12 +89,10 @@ export function useSigningFlow(sdk: SigningFlowSDK | null | undefined) {
       try {
         const text = await sdk.storage.get(`keyshare_${metadata.groupId}_${metadata.partyIndex}`);
         if (!text) {
-          throw new Error(
-            `Wallet keyshare not found. This wallet may have been created in a different session. Please recreate the wallet. (Group: ${String(metadata.groupId).slice(0, 16)}...)`,
-          );
+          throw new Error(keyshareNotFoundMessage(String(metadata.groupId)));
         }
         const keyshare = JSON.parse(text) as StoredKeyshareRecord;
-        return { keyshare, messageHashBytes: messageHashToBytes(request.messageHash) };
+        return { keyshare, messageHashBytes: messageHashBytes(request.messageHash) };
       } catch (failure) {
         fail(failure);
         return null;

@@ -16,6 +16,19 @@ const SIGN_REQUIRED_FIELDS = [
 const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 const HASH_PATTERN = /^[0-9a-fA-F]{64}$/;
 const VERSION_PATTERN = /^\d+\.\d+$/;
+const INVALID_HASH_TEXT = 'Invalid message hash format (expected 64 hex characters)';
+
+const hashDigits = (hash: string): string => (hash.startsWith('0x') ? hash.slice(2) : hash);
+
+/** The 32 bytes of a 64-digit hex message hash, with or without "0x". */
+export function messageHashBytes(messageHash: string): Uint8Array {
+  const hex = hashDigits(messageHash);
+  // Anything but 64 hex digits would otherwise be signed as wrong bytes without a word.
+  if (!HASH_PATTERN.test(hex)) throw new Error(INVALID_HASH_TEXT);
+  const bytes = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
 
 /** A failed check: ends validation with its message. */
 export class QRCheckFailure extends Error {}
@@ -78,10 +91,7 @@ export function validateSignTransactionData(
     requireFields(data, SIGN_REQUIRED_FIELDS);
     checkGroupFields(data, 'sign');
     const hash = data.messageHash;
-    check(
-      typeof hash === 'string' && HASH_PATTERN.test(hash.startsWith('0x') ? hash.slice(2) : hash),
-      'Invalid message hash format (expected 64 hex characters)',
-    );
+    check(typeof hash === 'string' && HASH_PATTERN.test(hashDigits(hash)), INVALID_HASH_TEXT);
     check(isTextOfAtLeast(data.aesKey, 20), 'Invalid aesKey format');
     check(isNonNegativeInteger(data.timestamp), 'Invalid timestamp');
     check(

@@ -5,6 +5,8 @@ import { ErrorScreen } from '../ErrorScreen/ErrorScreen';
 import { SIGNING_TIMEOUT_MS, createSigningTimeoutError } from '../ErrorScreen/errorFactories';
 import { FlowProgress } from '../../components/ui/FlowProgress';
 import { useFlowSession, type FlowEvents } from '../../hooks/useFlowSession';
+import { keyshareNotFoundMessage } from '../../hooks/useSigningFlow';
+import { messageHashBytes } from '../../utils/signRequestValidation';
 import './SigningScreen.css';
 
 /** What the screen needs of the App's SDK instance. */
@@ -24,24 +26,7 @@ export interface SigningScreenProps {
 
 const SIGNING_ROUNDS = 4;
 
-/** The 32 bytes of a hex message hash, with or without "0x". */
-export function messageHashBytes(messageHash: string): Uint8Array {
-  const hex = messageHash.startsWith('0x') ? messageHash.slice(2) : messageHash;
-  // Anything but 64 hex digits would otherwise be signed as wrong bytes without a word.
-  if (!/^[0-9a-fA-F]{64}$/.test(hex)) {
-    throw new Error('Invalid message hash format (expected 64 hex characters)');
-  }
-  const bytes = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
-}
-
-export function keyshareNotFoundMessage(groupId: string): string {
-  return (
-    'Wallet keyshare not found. This wallet may have been created in a different session. ' +
-    `Please recreate the wallet. (Group: ${groupId.slice(0, 16)}...)`
-  );
-}
+export { messageHashBytes, keyshareNotFoundMessage };
 
 export function SigningScreen({ txData, sdkInstance, metadata, onComplete, onError }: SigningScreenProps) {
   const callbacks = useRef({ onComplete, onError });
