@@ -1,6 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
-import type { FlowState, KeygenQRData } from '../types';
-import { INITIAL_FLOW_STATE, flowErrorMessage } from './flowState';
+import { useCallback } from 'react';
+import type { KeygenQRData } from '../types';
+import { useFlowState } from './flowState';
 
 /** What the keygen flow needs of the App's SDK instance. */
 export interface KeygenFlowSDK {
@@ -11,16 +11,11 @@ export interface KeygenFlowSDK {
 
 /** Prepares the App's SDK instance for a key generation from an invitation. */
 export function useKeygenFlow(sdk: KeygenFlowSDK | null | undefined) {
-  const [state, setState] = useState<FlowState>(INITIAL_FLOW_STATE);
-  const lastError = useRef<string | null>(null);
-
-  const update = useCallback((patch: Partial<FlowState>) => {
-    setState((previous) => ({ ...previous, ...patch }));
-  }, []);
+  const { state, update, clearLastError, fail, reset, getLastError } = useFlowState();
 
   const startFlow = useCallback(
     async (invitation: KeygenQRData): Promise<boolean> => {
-      lastError.current = null;
+      clearLastError();
       try {
         if (!sdk) throw new Error('SDK not initialized');
         update({ step: 'registering', progress: 10, status: 'Registering party...', error: null });
@@ -32,21 +27,12 @@ export function useKeygenFlow(sdk: KeygenFlowSDK | null | undefined) {
         update({ step: 'ready', progress: 100, status: 'Ready to generate keys' });
         return true;
       } catch (failure) {
-        const message = flowErrorMessage(failure);
-        lastError.current = message;
-        update({ step: 'error', progress: 0, status: 'Failed', error: message });
+        fail(failure);
         return false;
       }
     },
-    [sdk, update],
+    [sdk, update, clearLastError, fail],
   );
-
-  const reset = useCallback(() => {
-    lastError.current = null;
-    setState(INITIAL_FLOW_STATE);
-  }, []);
-
-  const getLastError = useCallback(() => lastError.current, []);
 
   return { state, startFlow, reset, getLastError };
 }

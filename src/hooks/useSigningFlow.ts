@@ -1,14 +1,13 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import type { SDKConfig } from '../sdk/types';
 import type {
-  FlowState,
   KeyshareMetadata,
   SignTransactionData,
   SigningPreparation,
   StoredKeyshareRecord,
 } from '../types';
 import { messageHashBytes } from '../utils/signRequestValidation';
-import { INITIAL_FLOW_STATE, flowErrorMessage } from './flowState';
+import { useFlowState } from './flowState';
 
 /** What the signing flow needs of the App's SDK instance. */
 export interface SigningFlowSDK {
@@ -32,26 +31,11 @@ export function keyshareNotFoundMessage(groupId: string): string {
 
 /** Prepares the App's SDK instance to sign with an existing wallet. */
 export function useSigningFlow(sdk: SigningFlowSDK | null | undefined) {
-  const [state, setState] = useState<FlowState>(INITIAL_FLOW_STATE);
-  // The error of the latest call, readable before the next render.
-  const lastError = useRef<string | null>(null);
-
-  const update = useCallback((patch: Partial<FlowState>) => {
-    setState((previous) => ({ ...previous, ...patch }));
-  }, []);
-
-  const fail = useCallback(
-    (failure: unknown) => {
-      const message = flowErrorMessage(failure);
-      lastError.current = message;
-      update({ step: 'error', progress: 0, status: 'Failed', error: message });
-    },
-    [update],
-  );
+  const { state, update, clearLastError, fail, reset, getLastError } = useFlowState();
 
   const startFlow = useCallback(
     async (request: SignTransactionData, metadata: KeyshareMetadata): Promise<boolean> => {
-      lastError.current = null;
+      clearLastError();
       try {
         if (!sdk) throw new Error('SDK not initialized');
         if (!isNonEmptyText(metadata?.partyId)) {
@@ -76,7 +60,7 @@ export function useSigningFlow(sdk: SigningFlowSDK | null | undefined) {
         return false;
       }
     },
-    [sdk, update, fail],
+    [sdk, update, clearLastError, fail],
   );
 
   const prepareForSigning = useCallback(
@@ -100,13 +84,6 @@ export function useSigningFlow(sdk: SigningFlowSDK | null | undefined) {
     },
     [sdk, startFlow, fail],
   );
-
-  const reset = useCallback(() => {
-    lastError.current = null;
-    setState(INITIAL_FLOW_STATE);
-  }, []);
-
-  const getLastError = useCallback(() => lastError.current, []);
 
   return { state, startFlow, prepareForSigning, reset, getLastError };
 }
