@@ -202,6 +202,19 @@ describe('ProtocolManager completion', () => {
     expect(next).not.toBeNull();
   });
 
+  it('still closes the connection when a failed end status drops the processor during the wait', async () => {
+    const { manager, transport, errors, install } = setup();
+    const processor = install('keygen');
+    manager.handleRoundComplete(4, [out(5, 'DONE')]);
+    const failure = new Error('Keygen process ended with status: FAILED');
+    processor.emit('keygen-complete', { publicKey: new Uint8Array(33) });
+    processor.emit('error', failure);
+    expect(manager.getKeygenState()).toBeNull();
+    await sleep(150);
+    expect(errors).toEqual([failure]);
+    expect(transport.disconnects).toBe(1);
+  });
+
   it('stops waiting for the queue at once when the connection is gone', async () => {
     const { manager, transport, install } = setup();
     const processor = install('sign');

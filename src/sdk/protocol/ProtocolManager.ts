@@ -299,6 +299,7 @@ export class ProtocolManager extends EventEmitter {
     kind: ProcessorKind,
   ): Promise<void> {
     const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    const generation = this.drainGeneration;
     this.logger.info({ processorType: kind }, 'Protocol completed');
     this.emit(eventName, result);
 
@@ -317,9 +318,12 @@ export class ProtocolManager extends EventEmitter {
     }
     this.logger.debug({ waitTime: Date.now() - started }, 'Outgoing queue flushed');
 
-    // A clean-up (or a new run) since the result went out owns the connection now.
+    // A clean-up (or a new run) since the result went out owns the connection now. A processor
+    // dropped for its failed status still leaves its connection to be closed here.
     const current = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
-    if (!processor || current !== processor) return;
+    if (!processor || generation !== this.drainGeneration || (current !== null && current !== processor)) {
+      return;
+    }
 
     try {
       await this.websocketManager.disconnect();
