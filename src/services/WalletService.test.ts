@@ -7,6 +7,7 @@ import {
   uninstallPhones,
   type PhoneState,
 } from '../../test/wallet/phone';
+import manifest from '../../package.json';
 import { STORAGE_KEYS } from '../config/appConfig';
 import { getMobileStorage } from '../utils/sdkLoader';
 import { setEnabledNetworks } from './NetworkPreferencesManager';
@@ -81,6 +82,8 @@ describe('WalletService.createWalletFromKeyshare', () => {
       version: '1.0',
       appVersion: '1.0.0',
     });
+    // The stamped version is the package manifest's.
+    expect(record.appVersion).toBe(manifest.version);
     const metadataText = phone.local.getItem(`ostrelle_metadata_wallet-${NOW}`)!;
     expect(JSON.parse(metadataText)).toEqual({
       publicKey: pkHex,
