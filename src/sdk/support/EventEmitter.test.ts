@@ -69,6 +69,19 @@ describe('EventEmitter', () => {
     expect(emitter.listenerCount('b')).toBe(0);
   });
 
+  it.each([['e'], [undefined]])(
+    'removeAllListeners(%j) inside an emit keeps the rest of that emit from running',
+    (name) => {
+      const emitter = new EventEmitter();
+      const later = vi.fn();
+      emitter.on('e', () => emitter.removeAllListeners(name));
+      emitter.once('e', later);
+      emitter.on('e', later);
+      emitter.emit('e');
+      expect(later).not.toHaveBeenCalled();
+    },
+  );
+
   it('removeAllListeners with a name drops only that event', () => {
     const emitter = new EventEmitter();
     emitter.on('a', () => {});

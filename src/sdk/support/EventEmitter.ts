@@ -44,8 +44,14 @@ export class EventEmitter {
   }
 
   removeAllListeners(event?: string): this {
-    if (event) this.events.delete(event);
-    else this.events.clear();
+    // Emptied in place as well, so an emit under way calls none of the dropped registrations.
+    if (event) {
+      this.events.get(event)?.splice(0);
+      this.events.delete(event);
+    } else {
+      for (const list of this.events.values()) list.splice(0);
+      this.events.clear();
+    }
     return this;
   }
 
