@@ -257,9 +257,11 @@ describe('sharing the backup file', () => {
 describe('reading a backup file', () => {
   it('parses the file, and says so when it is not JSON', async () => {
     files.external.set('good.json', '{"version":"2.0"}');
-    files.external.set('bad.json', 'not json');
+    files.external.set('bad.json', '{"dek": QUJDREVGR0hJSktMTU5PUA==}');
     expect(await service.readBackupFile('good.json')).toEqual({ version: '2.0' });
-    await expect(service.readBackupFile('bad.json')).rejects.toThrow('Backup file is not valid JSON');
+    const bad = await service.readBackupFile('bad.json').catch((e: Error) => e.message);
+    expect(bad).toContain('Backup file is not valid JSON');
+    expect(bad).not.toContain('QUJDREVG'); // the parser's quote of the data key
     await expect(service.readBackupFile('missing.json')).rejects.toThrow('File does not exist');
   });
 });

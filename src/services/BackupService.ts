@@ -12,7 +12,7 @@ import type {
   UnencryptedBackup,
   WalletRecord,
 } from '../types';
-import { failureText } from '../utils/failureText';
+import { failureText, parseFailureText } from '../utils/failureText';
 import { getKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
 import { isMissingItemFailure, type MobileLocalStorage } from '../utils/MobileLocalStorage';
 import { getMobileStorage } from '../utils/sdkLoader';
@@ -452,7 +452,7 @@ export class BackupService {
       try {
         return JSON.parse(text) as BackupFile;
       } catch (failure) {
-        throw new Error(`Backup file is not valid JSON: ${failureText(failure)}`, { cause: failure });
+        throw new Error(`Backup file is not valid JSON: ${parseFailureText(failure)}`, { cause: failure });
       }
     } catch (failure) {
       console.error(`[BackupService] reading the backup file failed: ${failureText(failure)}`);

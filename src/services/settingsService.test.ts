@@ -39,13 +39,15 @@ describe('settingsService load and save', () => {
   it.each([
     ['missing', null],
     ['empty', ''],
-    ['not JSON', '{oops'],
+    ['not JSON', '{"blockchainApiKey": gateway-key-1}'],
   ])('loads the defaults when the record is %s and leaves the stored text', (_case, text) => {
     if (text !== null) store.setItem(STORAGE_KEYS.SETTINGS, text);
     const loaded = settingsService.loadSettings();
     expect(loaded).toEqual(DEFAULT_SETTINGS);
     expect(loaded).not.toBe(DEFAULT_SETTINGS);
     expect(store.getItem(STORAGE_KEYS.SETTINGS)).toBe(text);
+    // The parser quotes the text around a fault; the record holds the gateway key.
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('gateway-k');
   });
 
   it('stores the record unchanged, not merged with the defaults', () => {

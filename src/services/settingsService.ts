@@ -1,5 +1,6 @@
 import { DEFAULT_SETTINGS, STORAGE_KEYS } from '../config/appConfig';
 import type { AppSettings } from '../types';
+import { parseFailureText } from '../utils/failureText';
 
 export const HEALTH_CHECK_TIMEOUT_MS = 5000;
 
@@ -49,7 +50,7 @@ export const settingsService = {
         return { ...DEFAULT_SETTINGS, ...parsed };
       }
     } catch (error) {
-      console.error('Failed to load settings:', errorMessage(error));
+      console.error('Failed to load settings:', parseFailureText(error));
     }
     return { ...DEFAULT_SETTINGS };
   },

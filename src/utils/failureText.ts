@@ -15,3 +15,11 @@ export function failureMessage(failure: unknown): string {
   }
   return String(failure);
 }
+
+/**
+ * Text form of a failed JSON parse. The parser's message quotes the text around the fault, and
+ * the texts parsed here can hold relay tokens, the gateway key or a backup's data key.
+ */
+export function parseFailureText(failure: unknown): string {
+  return failure instanceof SyntaxError ? 'SyntaxError: not valid JSON' : failureText(failure);
+}

@@ -72,10 +72,11 @@ describe('key-share metadata', () => {
   it.each([
     ['missing', null],
     ['empty', ''],
-    ['not JSON', '{broken'],
-  ])('reads a %s item as nothing', (_label, text) => {
+    ['not JSON', '{"apiKey": relay-token-1}'],
+  ])('reads a %s item as nothing, quoting none of it in the log', (_label, text) => {
     if (text !== null) localStorage.setItem('ostrelle_metadata_w', text);
     expect(getKeyshareMetadata('w')).toBeNull();
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('relay-tok');
   });
 
   it('removes the record', () => {

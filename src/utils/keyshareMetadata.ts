@@ -1,5 +1,5 @@
 import type { KeyshareMetadata } from '../types';
-import { failureText } from './failureText';
+import { failureText, parseFailureText } from './failureText';
 
 export const METADATA_KEY_PREFIX = 'ostrelle_metadata_';
 
@@ -52,7 +52,7 @@ export function getKeyshareMetadata(walletId: string): KeyshareMetadata | null {
   try {
     return JSON.parse(text) as KeyshareMetadata;
   } catch (failure) {
-    console.error(`[keyshareMetadata] metadata for ${walletId} is not JSON: ${failureText(failure)}`);
+    console.error(`[keyshareMetadata] metadata for ${walletId} is not JSON: ${parseFailureText(failure)}`);
     return null;
   }
 }
