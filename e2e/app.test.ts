@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ExtensionPeer, evmAddress } from '../test/support/peer/index';
 import type { SignaturePair } from '../src/sdk/types';
-import { waitForMembers } from '../scripts/companion';
-import { PhoneBrowser, startStack, type Stack } from './support/harness';
+import { startCompanion, waitForMembers } from '../scripts/companion';
+import { ARTIFACTS, PhoneBrowser, startStack, type Stack } from './support/harness';
 
 const STEP_MS = 150_000;
 const SIGN_UI_MS = 60_000;
@@ -277,6 +277,60 @@ describe('the app in chromium', () => {
       await lock.waitFor();
       await expect(lock.isDisabled()).resolves.toBe(true);
       await phone.shot('07-settings');
+    },
+    STEP_MS,
+  );
+  it(
+    'the companion page of npm start: its invitation and signing request work with the camera',
+    async () => {
+      const companion = await startCompanion({
+        relayerUrl: stack.relay.url,
+        websocketUrl: stack.relay.wsUrl,
+      });
+      const shownText = async (): Promise<string> => {
+        const html = await (await fetch(companion.url)).text();
+        const match = /<pre>(\{[^<]*)<\/pre>/.exec(html);
+        return match ? match[1].replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))) : '';
+      };
+      const post = (path: string, body: string) =>
+        fetch(`${companion.url}${path}`, {
+          method: 'POST',
+          body,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          redirect: 'manual',
+        });
+      try {
+        await post('/keygen', 'name=Companion');
+        let page = await phone.open(await shownText());
+        await toWalletList(page);
+        await page.getByRole('button', { name: 'Add wallet' }).click();
+        await page.getByText('Add New Wallet').click();
+        await page.getByText('Wallet Created').waitFor({ timeout: 90_000 });
+        await expect
+          .poll(async () => (await fetch(companion.url).then((r) => r.text())).includes('key generated'), {
+            timeout: 20_000,
+          })
+          .toBe(true);
+
+        await post('/sign', 'wallet=1');
+        page = await phone.open(await shownText());
+        await openWallet(page, 'Companion');
+        await page.getByRole('button', { name: 'Scan To Sign' }).click();
+        await page.getByRole('button', { name: 'Sign Transaction' }).click({ timeout: 20_000 });
+        await page.getByText('Transaction Signed').waitFor({ timeout: SIGN_UI_MS });
+        await expect
+          .poll(
+            async () =>
+              (await fetch(companion.url).then((r) => r.text())).includes('verifies against the joint key'),
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+        const companionPage = await phone.context!.newPage();
+        await companionPage.goto(companion.url);
+        await companionPage.screenshot({ path: join(ARTIFACTS, '08-companion.png'), fullPage: true });
+      } finally {
+        await companion.close();
+      }
     },
     STEP_MS,
   );

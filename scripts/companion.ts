@@ -220,7 +220,11 @@ ${code}
     url: `http://127.0.0.1:${port}`,
     async close() {
       await Promise.allSettled(wallets.map((w) => w.peer.close()));
-      await new Promise<void>((done) => server.close(() => done()));
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        // An open stand-in page keeps polling over kept-alive connections.
+        server.closeAllConnections();
+      });
     },
   };
 }
