@@ -211,6 +211,7 @@ describe('WalletService list', () => {
       ['a', 'Renamed', '1.0.0'],
       ['c', undefined, 'legacy'],
     ]);
+    expect(Object.keys(storedList()[1])).toEqual(['id', 'address', 'version', 'appVersion']);
   });
 
   it.each([

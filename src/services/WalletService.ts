@@ -190,7 +190,9 @@ export class WalletService {
 
   migrateWallet(record: WalletRecord): WalletRecord {
     if (record.version) return record;
-    return { ...record, version: CURRENT_WALLET_VERSION, appVersion: 'legacy' };
+    // Drop the old appVersion first, so the stored record keeps version before appVersion.
+    const { appVersion: _replaced, ...rest } = record;
+    return { ...rest, version: CURRENT_WALLET_VERSION, appVersion: 'legacy' };
   }
 
   private writeWallets(wallets: WalletRecord[]): void {
