@@ -3,6 +3,13 @@ import type { WebSocketManager } from '../transport/WebSocketManager';
 import type { ProtocolMessage, SDKConfig } from '../types';
 import { ProtocolManager } from './ProtocolManager';
 
+// Only the signing start below reaches the engine; a stand-in keeps it to the session's shape.
+vi.mock('../engine', () => ({
+  Keyshare: { fromBytes: () => ({}) },
+  SignSession: class {},
+  KeygenSession: class {},
+}));
+
 const ME = `02${'11'.repeat(32)}`;
 
 /** Transport stand-in: records sends (with their times) and connection changes. */
@@ -213,6 +220,21 @@ describe('ProtocolManager completion', () => {
     await sleep(150);
     expect(errors).toEqual([failure]);
     expect(transport.disconnects).toBe(1);
+  });
+
+  it('leaves the connection to a signing run started while a finished keygen drains its queue', async () => {
+    const { manager, transport, install } = setup();
+    const client = (manager as unknown as { apiClient: { getGroupInfo: () => unknown } }).apiClient;
+    vi.spyOn(client, 'getGroupInfo').mockResolvedValue({ members: [{ partyId: ME, index: 0 }] });
+    const keygen = install('keygen');
+    transport.gate = sleep(60);
+    manager.handleRoundComplete(4, [out(5, 'DONE')]);
+    keygen.emit('keygen-complete', { publicKey: new Uint8Array(33) });
+    await manager.startSigning(new Uint8Array(32), { serialized: [1] } as never);
+    expect(keygen.destroyed).toBe(true);
+    await sleep(150);
+    expect(transport.disconnects).toBe(0);
+    expect(manager.getSignState()).not.toBeNull();
   });
 
   it('stops waiting for the queue at once when the connection is gone', async () => {

@@ -68,6 +68,8 @@ export class ProtocolManager extends EventEmitter {
   private processedMessageIds = new Set<string>();
   // Bumped by every clean-up, so a drain suspended in a send stops instead of running beside a new one.
   private drainGeneration = 0;
+  // Bumped whenever a run makes its processor: a completion then leaves the connection to that run.
+  private startedRuns = 0;
   private config: SDKConfig;
   private readonly storage: StorageAdapter | null;
   private readonly debug: boolean;
@@ -179,6 +181,7 @@ export class ProtocolManager extends EventEmitter {
         debug: this.debug,
       });
       this.signProcessor = processor;
+      this.startedRuns++;
       this.setupProcessorEventHandlers(processor, 'sign');
       await processor.initialize();
       await this.connectFor('sign');
@@ -300,6 +303,7 @@ export class ProtocolManager extends EventEmitter {
   ): Promise<void> {
     const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
     const generation = this.drainGeneration;
+    const runs = this.startedRuns;
     this.logger.info({ processorType: kind }, 'Protocol completed');
     this.emit(eventName, result);
 
@@ -320,10 +324,7 @@ export class ProtocolManager extends EventEmitter {
 
     // A clean-up (or a new run) since the result went out owns the connection now. A processor
     // dropped for its failed status still leaves its connection to be closed here.
-    const current = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
-    if (!processor || generation !== this.drainGeneration || (current !== null && current !== processor)) {
-      return;
-    }
+    if (!processor || generation !== this.drainGeneration || runs !== this.startedRuns) return;
 
     try {
       await this.websocketManager.disconnect();
@@ -446,6 +447,7 @@ export class ProtocolManager extends EventEmitter {
     };
     const processor = new KeygenProcessor(config, isKeyRotation);
     this.keygenProcessor = processor;
+    this.startedRuns++;
     this.setupProcessorEventHandlers(processor, 'keygen');
     return processor;
   }
