@@ -227,7 +227,7 @@ describe('ProtocolManager completion', () => {
     const client = (manager as unknown as { apiClient: { getGroupInfo: () => unknown } }).apiClient;
     vi.spyOn(client, 'getGroupInfo').mockResolvedValue({ members: [{ partyId: ME, index: 0 }] });
     const keygen = install('keygen');
-    transport.gate = sleep(60);
+    transport.gate = sleep(60).then(() => undefined);
     manager.handleRoundComplete(4, [out(5, 'DONE')]);
     keygen.emit('keygen-complete', { publicKey: new Uint8Array(33) });
     await manager.startSigning(new Uint8Array(32), { serialized: [1] } as never);
