@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { ExtensionPeer, evmAddress } from '../test/support/peer/index';
 import type { SignaturePair } from '../src/sdk/types';
 import { startCompanion, waitForMembers } from '../scripts/companion';
-import { ARTIFACTS, PhoneBrowser, startStack, type Stack } from './support/harness';
+import { ARTIFACTS, GATEWAY_KEY, PhoneBrowser, startStack, type Stack } from './support/harness';
 
 const STEP_MS = 150_000;
 const SIGN_UI_MS = 60_000;
@@ -90,6 +90,23 @@ describe('the app in chromium', () => {
       expect(seen.splash.hiddenAt).toBeGreaterThanOrEqual(780);
       expect(seen.splash.hiddenAt).toBeLessThan(2000);
       await expect(page.getByText('No Accounts Yet').isVisible()).resolves.toBe(true);
+
+      const splashBackground = () =>
+        page.evaluate(() => getComputedStyle(document.getElementById('splash-screen')!).backgroundColor);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect(splashBackground()).resolves.toBe('rgb(248, 250, 252)');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect(splashBackground()).resolves.toBe('rgb(15, 17, 21)');
+
+      const manifest = await (await page.request.get(`${stack.server.url}/manifest.json`)).json();
+      expect(manifest).toMatchObject({
+        short_name: 'Ostrelle',
+        name: 'Ostrelle Wallet',
+        display: 'standalone',
+      });
+      for (const icon of [...manifest.icons, { src: '/logo.png' }, { src: '/crypto-icons/ethereum.svg' }]) {
+        expect((await page.request.get(`${stack.server.url}${icon.src}`)).status(), icon.src).toBe(200);
+      }
     },
     STEP_MS,
   );
@@ -134,13 +151,22 @@ describe('the app in chromium', () => {
       await page.getByRole('button', { name: 'Scan To Sign' }).click();
       await page.getByText('Confirm Transaction').waitFor({ timeout: 20_000 });
       await phone.shot('03-confirm');
-      const started = Date.now();
       await page.getByRole('button', { name: 'Sign Transaction' }).click();
       await page.getByText('Transaction Signed').waitFor({ timeout: SIGN_UI_MS });
-      console.log(`sign to "Transaction Signed": ${Date.now() - started} ms`);
       await phone.shot('03-signed');
       const signature = await peerRun;
       expect(verifies(signature, hash, peer.keyshare!.publicKey)).toBe(true);
+
+      // Nothing secret reaches the page's log: relay token, channel key, gateway key.
+      const relayToken = await page.evaluate(() => {
+        const key = Object.keys(localStorage).find((name) => name.startsWith('ostrelle_metadata_'));
+        return key ? (JSON.parse(localStorage.getItem(key)!).apiKey as string) : '';
+      });
+      expect(relayToken.length).toBeGreaterThan(8);
+      const channelKey = JSON.parse(request).aesKey as string;
+      for (const secret of [relayToken, channelKey, GATEWAY_KEY]) {
+        expect(phone.logs.filter((line) => line.includes(secret))).toEqual([]);
+      }
     },
     STEP_MS,
   );
