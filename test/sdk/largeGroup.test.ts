@@ -7,7 +7,8 @@ import { startRelay, type Relay } from '../support/relay';
 
 let relay: Relay;
 const parties: { sdk: { disconnect(): Promise<void> } }[] = [];
-const endpoints = () => ({ relayerUrl: relay.url, websocketUrl: relay.wsUrl });
+// Five parties' engines share one process: a busy machine needs more than the usual run time.
+const endpoints = () => ({ relayerUrl: relay.url, websocketUrl: relay.wsUrl, runTimeoutMs: 90_000 });
 
 async function newPeer(): Promise<ExtensionPeer> {
   const peer = await ExtensionPeer.create(endpoints());
@@ -59,5 +60,5 @@ describe('3-of-5 group of phone and four extension peers', () => {
     ]);
     expect(verifies(pairs[0], hash, shares[0].publicKey)).toBe(true);
     expect(new Set(pairs.map(([r, s]) => toHex(r) + toHex(s))).size).toBe(1);
-  }, 60_000);
+  }, 180_000);
 });

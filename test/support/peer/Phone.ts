@@ -11,8 +11,11 @@ export class Phone {
   /** What the app keeps beside the share after a key generation (its key-share metadata). */
   wallet: { groupId: string; partyId: string; partyIndex: number; apiKey: string } | null = null;
 
+  private readonly runTimeoutMs?: number;
+
   constructor(options: PeerOptions, storage: MemoryStorage = new MemoryStorage()) {
     this.storage = storage;
+    this.runTimeoutMs = options.runTimeoutMs;
     this.sdk = new OstrelleSDK(nodeConfig(options, storage));
   }
 
@@ -31,8 +34,11 @@ export class Phone {
   }
 
   async keygen(): Promise<EngineKeyshare> {
-    const share = await runToCompletion<EngineKeyshare>(this.sdk, 'keygen-complete', () =>
-      this.sdk.startKeygen(true),
+    const share = await runToCompletion<EngineKeyshare>(
+      this.sdk,
+      'keygen-complete',
+      () => this.sdk.startKeygen(true),
+      this.runTimeoutMs,
     );
     const { groupId, partyId, apiKey } = this.sdk.config;
     this.wallet = {
@@ -68,16 +74,22 @@ export class Phone {
     this.prepareSigning();
     await this.sdk.setEncryptionKey(request.aesKey);
     const share = record ?? (await this.record());
-    return runToCompletion<SignaturePair>(this.sdk, 'sign-complete', () =>
-      this.sdk.startSigning(fromHex(request.messageHash), share),
+    return runToCompletion<SignaturePair>(
+      this.sdk,
+      'sign-complete',
+      () => this.sdk.startSigning(fromHex(request.messageHash), share),
+      this.runTimeoutMs,
     );
   }
 
   async rotate(): Promise<EngineKeyshare> {
     this.prepareSigning();
     const record = await this.record();
-    return runToCompletion<EngineKeyshare>(this.sdk, 'keygen-complete', () =>
-      this.sdk.startKeyRotation(record, true),
+    return runToCompletion<EngineKeyshare>(
+      this.sdk,
+      'keygen-complete',
+      () => this.sdk.startKeyRotation(record, true),
+      this.runTimeoutMs,
     );
   }
 }
