@@ -205,4 +205,23 @@ describe('app lock on return', () => {
     expect(shown('MainScreen')).toBe(true);
     expect(biometrics.prompts).toHaveLength(0);
   });
+  it('a return during a camera scan shows the gate, takes the overlay down and reloads 500 ms later', async () => {
+    await unlockedBoot();
+    await act(async () => rendered.MainScreen.onAddWallet());
+    await act(async () => {
+      rendered.AddWalletMenu.onAddNewWallet();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(document.getElementById('scanner-focus-box')).not.toBeNull();
+    expect(scanner.scanning).toBe(true);
+
+    biometrics.outcomes.push({ code: 10, message: 'User cancel' });
+    await trip();
+    await waitFor(() => expect(onWelcome()).toBe(true));
+    await waitFor(() => expect(document.getElementById('scanner-focus-box')).toBeNull());
+    expect(document.body.classList.contains('scanner-active')).toBe(false);
+    expect(scanner.transparent).toBe(false);
+    expect(lifecycle.reloads).toBe(0);
+    await waitFor(() => expect(lifecycle.reloads).toBe(1), { timeout: 2000 });
+  });
 });
