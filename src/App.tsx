@@ -284,7 +284,7 @@ export function App() {
         finish(true);
         return;
       }
-      await sdkInstance.startSigning(preparation.messageHashBytes, preparation.keyshare as never);
+      await sdkInstance.declineSigning();
       await new Promise((resolve) => setTimeout(resolve, REJECT_CLOSE_DELAY_MS));
       // Closing the session early is how the other party learns of the refusal.
       await sdkInstance.cleanupSigningSession();

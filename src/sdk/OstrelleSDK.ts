@@ -138,6 +138,15 @@ export class OstrelleSDK extends EventEmitter {
     }
   }
 
+  /** Declines a signing request: opens its session without signing, for the caller to close. */
+  async declineSigning(): Promise<void> {
+    try {
+      await this.protocolManager.openDeclinedSigning();
+    } catch (error) {
+      throw this.report(error, 'Failed to start signing');
+    }
+  }
+
   async startSigningWithKeyshare(
     messageHash: Uint8Array,
     groupId: string,

@@ -125,6 +125,7 @@ class FakeSDK {
   storage: { get(key: string): Promise<string | null> };
   setEncryptionKey = vi.fn(async (_key: string) => undefined);
   startSigning = vi.fn(async (_hash: Uint8Array, _record: unknown) => undefined);
+  declineSigning = vi.fn(async () => undefined);
   cleanupSigningSession = vi.fn();
   initialize = vi.fn(async () => undefined);
   constructor(config: Record<string, unknown>) {
@@ -543,7 +544,7 @@ describe('App signing and rejection', () => {
     expect(current()).toBe('SigningScreen');
   });
 
-  it('Reject opens a signing session and closes it after 100 ms, then shows the wallet', async () => {
+  it('Reject opens the signing session without signing and closes it after 100 ms, then shows the wallet', async () => {
     await toConfirm();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
@@ -552,7 +553,8 @@ describe('App signing and rejection', () => {
         for (let i = 0; i < 10; i++) await Promise.resolve();
       });
       const sdk = sdkInstances[0];
-      expect(sdk.startSigning).toHaveBeenCalledTimes(1);
+      expect(sdk.declineSigning).toHaveBeenCalledTimes(1);
+      expect(sdk.startSigning).not.toHaveBeenCalled();
       expect(sdk.cleanupSigningSession).not.toHaveBeenCalled();
       expect(current()).toBe('TransactionConfirmScreen');
       await act(async () => {
@@ -570,13 +572,13 @@ describe('App signing and rejection', () => {
     keyshareItems.clear();
     await toConfirm();
     await tap('TransactionConfirmScreen', 'onReject');
-    expect(sdkInstances[0].startSigning).not.toHaveBeenCalled();
+    expect(sdkInstances[0].declineSigning).not.toHaveBeenCalled();
     expect(current()).toBe('WalletDetailScreen');
   });
 
   it('a failing rejection cleans up a second time and still shows the wallet', async () => {
     await toConfirm();
-    sdkInstances[0].startSigning.mockRejectedValue(new Error('socket refused'));
+    sdkInstances[0].declineSigning.mockRejectedValue(new Error('socket refused'));
     await tap('TransactionConfirmScreen', 'onReject');
     expect(sdkInstances[0].cleanupSigningSession).toHaveBeenCalledTimes(1);
     expect(current()).toBe('WalletDetailScreen');

@@ -368,6 +368,23 @@ describe('clean-up', () => {
     phone.sdk.removeAllListeners('error');
   });
 
+  it('declining a request joins the session, sends nothing and leaves the peer without a signature', async () => {
+    const run = await signingRun();
+    const hash = run.request.hash;
+    const peerRun = peer.runSigning(hash).then(
+      () => 'signed',
+      () => 'failed',
+    );
+    await run.sdk.declineSigning();
+    // Long enough for a whole signing run on loopback: nothing may be signed meanwhile.
+    await sleep(400);
+    phone.sdk.cleanupSigningSession();
+    expect(await peerRun).toBe('failed');
+    expect(relay.frames.slice(run.firstFrame).filter((f) => f.from === phoneId())).toEqual([]);
+    expect(run.errors).toEqual([]);
+    await until(() => relay.connectionCount() === 0, 'every socket to close');
+  });
+
   it('ends a key generation early; a second key generation on the same instance then works', async () => {
     const other = await ExtensionPeer.create(endpoints());
     const sdk = new OstrelleSDK(nodeConfig(endpoints()));

@@ -190,6 +190,22 @@ export class ProtocolManager extends EventEmitter {
     }
   }
 
+  /**
+   * Joins the group's signing channel without a processor. The relay sees this party arrive and
+   * leave, which is how a refusal reaches the others, but no share of a signature is ever sent:
+   * a full run started only to be closed could finish before the close on a fast link.
+   */
+  async openDeclinedSigning(): Promise<void> {
+    try {
+      await this.validateAndGetGroupInfo('signing');
+      this.signProcessor?.destroy();
+      this.signProcessor = null;
+      await this.connectFor('sign');
+    } catch (error) {
+      throw this.report(error, 'Failed to start signing');
+    }
+  }
+
   async startSigningWithKeyshare(messageHash: Uint8Array, keyshareRecord: KeyshareRecord): Promise<void> {
     return this.startSigning(messageHash, keyshareRecord);
   }
