@@ -1,4 +1,4 @@
-import { InvalidMessageError, InvalidRoundError, wrapError } from '../errors';
+import { InvalidMessageError, InvalidRoundError, WASMProcessingError, wrapError } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import { fromBase64, toBase64 } from '../transport/contentCodec';
@@ -29,6 +29,37 @@ export function endStatus(content: string): string {
 
 export function isRelayEndMessage(message: ProtocolMessage): boolean {
   return message.content.startsWith(END_PREFIX) && message.from_id === SYSTEM_PARTY_ID;
+}
+
+/** The notice a party sends the relay once its share of the run is finished. */
+export function doneNotice(groupId: string, partyId: string): ProtocolMessage {
+  return {
+    group_id: groupId,
+    from_id: partyId,
+    to_id: SYSTEM_PARTY_ID,
+    content: 'DONE',
+    round: 5,
+    timestamp: new Date().toISOString(),
+  };
+}
+
+/** Drops this party's own messages; in the pairwise rounds also those meant for someone else. */
+export function filterForEngine(
+  config: ProcessorConfig,
+  messages: ProtocolMessage[],
+  filterByRecipient: boolean,
+): ProtocolMessage[] {
+  const { groupInfo, partyIndex, partyId } = config;
+  return messages.filter((message) => {
+    const sender = groupInfo.members.findIndex((member) => member.partyId === message.from_id);
+    if (sender === partyIndex) return false;
+    return !filterByRecipient || message.to_id === BROADCAST_ID || message.to_id === partyId;
+  });
+}
+
+/** An engine failure of any shape as an error object, so it can travel as a cause. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
 }
 
 export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig> extends EventEmitter {
@@ -212,6 +243,79 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
     return this.filterMessages(messages).filter(
       (message) => message.to_id === this.config.partyId || message.to_id === BROADCAST_ID,
     );
+  }
+
+  filterMessagesForWasm(messages: ProtocolMessage[], filterByRecipient: boolean): ProtocolMessage[] {
+    return filterForEngine(this.config, messages, filterByRecipient);
+  }
+
+  /** Announces a finished round's outgoing messages once, however often the round is re-entered. */
+  protected announce(round: number, messages: ProtocolMessage[]): void {
+    const state = this.getRoundState(round);
+    if (state.emitted) return;
+    state.emitted = true;
+    this.emit('round-complete', round, messages);
+  }
+
+  /** Sends the engine's first message as round 1 and waits for that round. */
+  protected openFirstRound(first: EngineMessage): ProtocolMessage[] {
+    const message = this.convertToProtocolMessage(first, 1);
+    this.currentRound = 1;
+    this.getRoundState(1);
+    this.announce(0, [message]);
+    return [message];
+  }
+
+  /** Runs one engine step; an engine failure is reported as a processing error for that round. */
+  protected runEngineStep(operation: string, round: number, step: () => EngineMessage[]): EngineMessage[] {
+    try {
+      return step();
+    } catch (error) {
+      const failure = new WASMProcessingError(operation, asError(error), { round });
+      this.emit('error', failure);
+      throw failure;
+    }
+  }
+
+  /** Moves on to the next round once this one's messages are out. */
+  protected advanceRound(round: number, outgoing: ProtocolMessage[]): ProtocolMessage[] {
+    this.currentRound = round + 1;
+    this.getRoundState(round + 1);
+    this.announce(round, outgoing);
+    this.getRoundState(round).processed = true;
+    return outgoing;
+  }
+
+  /** Tells the relay this party is done with round 4. */
+  protected sendDone(): ProtocolMessage[] {
+    const done = doneNotice(this.config.groupId, this.config.partyId);
+    this.announce(4, [done]);
+    this.getRoundState(4).processed = true;
+    return [done];
+  }
+
+  /**
+   * Closes the run on the relay's "END:" notice: hands out the result kept since round 4 (taken
+   * only once the run has started), then reports a status other than success as an error.
+   */
+  protected closeOnRelayEnd(
+    message: ProtocolMessage,
+    label: string,
+    completeEvent: string,
+    takeResult: () => unknown,
+  ): ProtocolMessage[] {
+    if (this.currentRound === -1) return [];
+    this.isComplete = true;
+    const result = takeResult();
+    if (result) this.emit(completeEvent, result);
+    const status = endStatus(message.content);
+    if (status !== 'SUCCESS') {
+      this.emit(
+        'error',
+        wrapError(new Error(`${label} process ended with status: ${status}`), `${label} failed`),
+      );
+    }
+    return [];
   }
 
   getCurrentRound(): number {

@@ -1,8 +1,10 @@
 import { KeygenSession, type Keyshare } from '../engine';
-import { SessionNotInitializedError, WASMProcessingError, wrapError } from '../errors';
+import { SessionNotInitializedError, wrapError } from '../errors';
 import type { StorageAdapter } from '../storage/StorageAdapter';
-import type { EngineMessage, KeyshareRecord, ProcessorConfig, ProtocolMessage } from '../types';
-import { BaseProcessor, BROADCAST_ID, endStatus, isRelayEndMessage, SYSTEM_PARTY_ID } from './BaseProcessor';
+import type { KeyshareRecord, ProcessorConfig, ProtocolMessage } from '../types';
+import { asError, BaseProcessor, isRelayEndMessage } from './BaseProcessor';
+
+export { asError, doneNotice, filterForEngine } from './BaseProcessor';
 
 export interface KeygenProcessorConfig extends ProcessorConfig {
   distributed: boolean;
@@ -10,17 +12,6 @@ export interface KeygenProcessorConfig extends ProcessorConfig {
   secret?: unknown;
   storage?: StorageAdapter | null;
   apiKey: string;
-}
-
-export function doneNotice(groupId: string, partyId: string): ProtocolMessage {
-  return {
-    group_id: groupId,
-    from_id: partyId,
-    to_id: SYSTEM_PARTY_ID,
-    content: 'DONE',
-    round: 5,
-    timestamp: new Date().toISOString(),
-  };
 }
 
 export function keyshareStorageKey(groupId: string, partyIndex: number): string {
@@ -31,25 +22,6 @@ function toHex(bytes: Uint8Array): string {
   let hex = '';
   for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
   return hex;
-}
-
-/** Drops this party's own messages; in the pairwise rounds also those meant for someone else. */
-export function filterForEngine(
-  config: ProcessorConfig,
-  messages: ProtocolMessage[],
-  filterByRecipient: boolean,
-): ProtocolMessage[] {
-  const { groupInfo, partyIndex, partyId } = config;
-  return messages.filter((message) => {
-    const sender = groupInfo.members.findIndex((member) => member.partyId === message.from_id);
-    if (sender === partyIndex) return false;
-    return !filterByRecipient || message.to_id === BROADCAST_ID || message.to_id === partyId;
-  });
-}
-
-/** An engine failure of any shape as an error object, so it can travel as a cause. */
-export function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
 }
 
 export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
@@ -86,30 +58,16 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
 
   override async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
     if (this.isComplete || !isRelayEndMessage(message)) return super.processMessage(message);
-    if (this.currentRound === -1) return [];
-    this.isComplete = true;
-    const share = this.generatedKeyshare;
-    if (share) {
+    return this.closeOnRelayEnd(message, 'Keygen', 'keygen-complete', () => {
+      const share = this.generatedKeyshare;
       this.generatedKeyshare = null;
-      this.emit('keygen-complete', share);
-    }
-    const status = endStatus(message.content);
-    if (status !== 'SUCCESS') {
-      this.emit(
-        'error',
-        wrapError(new Error(`Keygen process ended with status: ${status}`), 'Keygen failed'),
-      );
-    }
-    return [];
+      return share;
+    });
   }
 
   async handleStartRound(): Promise<ProtocolMessage[]> {
     if (!this.session) throw new SessionNotInitializedError('handleStartRound');
-    const first = this.convertToProtocolMessage(this.session.createFirstMessage(), 1);
-    this.currentRound = 1;
-    this.getRoundState(1);
-    this.announce(0, [first]);
-    return [first];
+    return this.openFirstRound(this.session.createFirstMessage());
   }
 
   async processRound(round: number, messages: ProtocolMessage[]): Promise<ProtocolMessage[]> {
@@ -123,23 +81,11 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
       const inputs = this.filterMessagesForWasm(messages, round === 2 || round === 3).map((message) =>
         this.convertToWasmMessage(message),
       );
-      let outputs: EngineMessage[];
-      try {
-        outputs = session.handleMessages(inputs);
-      } catch (error) {
-        const failure = new WASMProcessingError('keygen', asError(error), { round });
-        this.emit('error', failure);
-        throw failure;
-      }
+      const outputs = this.runEngineStep('keygen', round, () => session.handleMessages(inputs));
       const outgoing = outputs.map((output) => this.convertToProtocolMessage(output, round + 1));
 
       if (round === 4) return this.finishKeygen(session);
-
-      this.currentRound = round + 1;
-      this.getRoundState(round + 1);
-      this.announce(round, outgoing);
-      this.getRoundState(round).processed = true;
-      return outgoing;
+      return this.advanceRound(round, outgoing);
     } catch (error) {
       const wrapped = wrapError(error, `Failed to process round ${round}`);
       this.emit('error', wrapped);
@@ -155,19 +101,12 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
         this.emit('error', wrapError(error, 'Failed to save keyshare'));
       });
       this.generatedKeyshare = share;
-      const done = doneNotice(this.keygenConfig.groupId, this.keygenConfig.partyId);
-      this.announce(4, [done]);
-      this.getRoundState(4).processed = true;
-      return [done];
+      return this.sendDone();
     } catch (error) {
       const wrapped = wrapError(error, 'Failed to complete keygen in round 4');
       this.emit('error', wrapped);
       throw wrapped;
     }
-  }
-
-  filterMessagesForWasm(messages: ProtocolMessage[], filterByRecipient: boolean): ProtocolMessage[] {
-    return filterForEngine(this.config, messages, filterByRecipient);
   }
 
   getExpectedMessageCount(round: number): number {
@@ -249,12 +188,5 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
     this.session = null;
     this.generatedKeyshare = null;
     super.destroy();
-  }
-
-  private announce(round: number, messages: ProtocolMessage[]): void {
-    const state = this.getRoundState(round);
-    if (state.emitted) return;
-    state.emitted = true;
-    this.emit('round-complete', round, messages);
   }
 }

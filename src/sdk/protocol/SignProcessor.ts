@@ -1,8 +1,7 @@
 import { SignSession, type Keyshare } from '../engine';
-import { SessionNotInitializedError, SignatureError, WASMProcessingError, wrapError } from '../errors';
+import { SessionNotInitializedError, SignatureError, wrapError } from '../errors';
 import type { EngineMessage, ProcessorConfig, ProtocolMessage, SignaturePair } from '../types';
-import { BaseProcessor, endStatus, isRelayEndMessage } from './BaseProcessor';
-import { asError, doneNotice, filterForEngine } from './KeygenProcessor';
+import { asError, BaseProcessor, isRelayEndMessage } from './BaseProcessor';
 
 export interface SignProcessorConfig extends ProcessorConfig {
   keyShare: Keyshare;
@@ -34,33 +33,16 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
 
   override async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
     if (this.isComplete || !isRelayEndMessage(message)) return super.processMessage(message);
-    if (this.currentRound === -1) return [];
-    this.isComplete = true;
-    const signature = this.finalSignature;
-    if (signature) {
+    return this.closeOnRelayEnd(message, 'Signing', 'signing-complete', () => {
+      const signature = this.finalSignature;
       this.finalSignature = null;
-      this.emit('signing-complete', signature);
-    }
-    const status = endStatus(message.content);
-    if (status !== 'SUCCESS') {
-      this.emit(
-        'error',
-        wrapError(new Error(`Signing process ended with status: ${status}`), 'Signing failed'),
-      );
-    }
-    return [];
+      return signature;
+    });
   }
 
   async handleStartRound(): Promise<ProtocolMessage[]> {
     if (!this.session) throw new SessionNotInitializedError('handleStartRound');
-    const first = this.convertToProtocolMessage(
-      this.session.createFirstMessage(this.signConfig.messageHash),
-      1,
-    );
-    this.currentRound = 1;
-    this.getRoundState(1);
-    this.announce(0, [first]);
-    return [first];
+    return this.openFirstRound(this.session.createFirstMessage(this.signConfig.messageHash));
   }
 
   async processRound(round: number, messages: ProtocolMessage[]): Promise<ProtocolMessage[]> {
@@ -71,23 +53,11 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       if (round === 4) return this.finishSigning(session, filtered);
 
       const inputs = filtered.map((message) => this.convertToWasmMessage(message));
-      let outputs: EngineMessage[];
-      try {
-        outputs = session.handleMessages(inputs);
-      } catch (error) {
-        const failure = new WASMProcessingError('signing', asError(error), { round });
-        this.emit('error', failure);
-        throw failure;
-      }
+      const outputs = this.runEngineStep('signing', round, () => session.handleMessages(inputs));
       const outgoing = outputs.map((output) => this.convertToProtocolMessage(output, round + 1));
 
       if (round === 3) return this.makePartialSignature(session);
-
-      this.currentRound = round + 1;
-      this.getRoundState(round + 1);
-      this.announce(round, outgoing);
-      this.getRoundState(round).processed = true;
-      return outgoing;
+      return this.advanceRound(round, outgoing);
     } catch (error) {
       const wrapped = wrapError(error, `Failed to process round ${round}`);
       this.emit('error', wrapped);
@@ -122,20 +92,14 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       const [r, s] = session.combine(messages.map((message) => this.convertToWasmMessage(message)));
       this.finalSignature = [r, s];
       this.session = null;
-      const done = doneNotice(this.signConfig.groupId, this.signConfig.partyId);
-      this.announce(4, [done]);
-      this.getRoundState(4).processed = true;
+      const done = this.sendDone();
       this.currentRound = 4;
-      return [done];
+      return done;
     } catch (error) {
       const wrapped = wrapError(error, 'Failed to complete signing in round 4');
       this.emit('error', wrapped);
       throw wrapped;
     }
-  }
-
-  filterMessagesForWasm(messages: ProtocolMessage[], filterByRecipient: boolean): ProtocolMessage[] {
-    return filterForEngine(this.config, messages, filterByRecipient);
   }
 
   getExpectedMessageCount(round: number): number {
@@ -171,12 +135,5 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     this.session = null;
     this.finalSignature = null;
     super.destroy();
-  }
-
-  private announce(round: number, messages: ProtocolMessage[]): void {
-    const state = this.getRoundState(round);
-    if (state.emitted) return;
-    state.emitted = true;
-    this.emit('round-complete', round, messages);
   }
 }
