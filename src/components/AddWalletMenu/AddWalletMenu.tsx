@@ -1,4 +1,5 @@
-import { BottomSheet, SheetEntry, strokeIcon } from '../BottomSheet';
+import { BottomSheet, SheetEntry } from '../BottomSheet';
+import { strokeProps } from '../ui/icons';
 import './AddWalletMenu.css';
 
 export interface AddWalletMenuProps {
@@ -20,7 +21,7 @@ export function AddWalletMenu({ isOpen, onAddNewWallet, onRestoreFromBackup, onC
     >
       <SheetEntry
         icon={
-          <svg {...strokeIcon(24)}>
+          <svg {...strokeProps(24)}>
             <circle cx="12" cy="12" r="10" />
             <line x1="12" y1="8" x2="12" y2="16" />
             <line x1="8" y1="12" x2="16" y2="12" />
@@ -32,7 +33,7 @@ export function AddWalletMenu({ isOpen, onAddNewWallet, onRestoreFromBackup, onC
       />
       <SheetEntry
         icon={
-          <svg {...strokeIcon(24)}>
+          <svg {...strokeProps(24)}>
             <path d="M4 15v4a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-4" />
             <polyline points="16 8 12 4 8 8" />
             <line x1="12" y1="4" x2="12" y2="15" />

@@ -1,4 +1,6 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { strokeProps } from '../ui/icons';
+import '../ui/shared.css';
 import './BottomSheet.css';
 
 /** Drags further down than this, in pixels, close the sheet on release. */
@@ -92,7 +94,7 @@ export interface SheetEntryProps {
 
 export function SheetEntry({ icon, title, description, onClick }: SheetEntryProps) {
   return (
-    <button type="button" className="sheet-entry" onClick={onClick}>
+    <button type="button" className="sheet-entry ui-entry-card" onClick={onClick}>
       <span className="sheet-entry__icon" aria-hidden="true">
         {icon}
       </span>
@@ -100,24 +102,9 @@ export function SheetEntry({ icon, title, description, onClick }: SheetEntryProp
         <span className="sheet-entry__title">{title}</span>
         <span className="sheet-entry__description">{description}</span>
       </span>
-      <svg className="sheet-entry__chevron" {...strokeIcon(20)}>
+      <svg className="sheet-entry__chevron" {...strokeProps(20)}>
         <polyline points="9 6 15 12 9 18" />
       </svg>
     </button>
   );
-}
-
-/** Props of a stroked 24-unit line drawing in the current colour. */
-export function strokeIcon(size: number) {
-  return {
-    width: size,
-    height: size,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    strokeWidth: 2,
-    strokeLinecap: 'round' as const,
-    strokeLinejoin: 'round' as const,
-    'aria-hidden': true,
-  };
 }

@@ -1,2 +1,2 @@
-export { BottomSheet, SheetEntry, strokeIcon, DRAG_CLOSE_THRESHOLD } from './BottomSheet';
+export { BottomSheet, SheetEntry, DRAG_CLOSE_THRESHOLD } from './BottomSheet';
 export type { BottomSheetProps, SheetEntryProps } from './BottomSheet';

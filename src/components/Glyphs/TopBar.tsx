@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChevronLeftGlyph } from './Glyphs';
+import '../ui/shared.css';
 import './TopBar.css';
 
 export interface TopBarProps {
@@ -15,7 +16,7 @@ export function TopBar({ title, onBack, backDisabled = false, right }: TopBarPro
     <header className="top-bar">
       <button
         type="button"
-        className="top-bar__button"
+        className="top-bar__button ui-icon-button"
         aria-label="Back"
         onClick={onBack}
         disabled={backDisabled}

@@ -1,4 +1,5 @@
-import { BottomSheet, SheetEntry, strokeIcon } from '../BottomSheet';
+import { BottomSheet, SheetEntry } from '../BottomSheet';
+import { strokeProps } from '../ui/icons';
 import './WalletSettingsMenu.css';
 
 export interface WalletSettingsMenuProps {
@@ -23,7 +24,7 @@ export function WalletSettingsMenu({
     >
       <SheetEntry
         icon={
-          <svg {...strokeIcon(24)}>
+          <svg {...strokeProps(24)}>
             <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />
             <line x1="12" y1="8" x2="12" y2="12" />
             <line x1="12" y1="16" x2="12.01" y2="16" />
@@ -35,7 +36,7 @@ export function WalletSettingsMenu({
       />
       <SheetEntry
         icon={
-          <svg {...strokeIcon(24)}>
+          <svg {...strokeProps(24)}>
             <polygon points="12 2 2 7 12 12 22 7 12 2" />
             <polyline points="2 17 12 22 22 17" />
             <polyline points="2 12 12 17 22 12" />
@@ -47,7 +48,7 @@ export function WalletSettingsMenu({
       />
       <SheetEntry
         icon={
-          <svg {...strokeIcon(24)}>
+          <svg {...strokeProps(24)}>
             <path d="M4 15v4a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-4" />
             <polyline points="8 11 12 15 16 11" />
             <line x1="12" y1="3" x2="12" y2="15" />

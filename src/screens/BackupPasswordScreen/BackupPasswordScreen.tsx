@@ -9,6 +9,7 @@ import {
   successText,
   type BackupOutcome,
 } from '../BackupScreen/backupOutcome';
+import '../../components/ui/shared.css';
 import './BackupPasswordScreen.css';
 
 export interface BackupPasswordScreenProps {
@@ -90,15 +91,15 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
     <Screen className="backup-password">
       <TopBar title="Create Password" onBack={onBack} backDisabled={busy} />
       <form className="backup-password__form" onSubmit={(event) => void submit(event)} noValidate>
-        <div className="backup-password__body">
+        <div className="backup-password__body ui-flow-body">
           {success && <InlineMessage type="success" title="Encrypted Backup Created!" message={success} />}
           {error && !cancelled && <InlineMessage type="error" message={error} />}
 
           <label className="backup-password__field">
-            <span className="backup-password__label">Enter Password</span>
+            <span className="backup-password__label ui-field-label">Enter Password</span>
             <span className="backup-password__input-row">
               <input
-                className="backup-password__input"
+                className="backup-password__input ui-password-input"
                 type={inputType}
                 value={password}
                 placeholder="Min 8 characters"
@@ -109,7 +110,7 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
               />
               <button
                 type="button"
-                className="backup-password__toggle"
+                className="backup-password__toggle ui-password-toggle"
                 aria-label={show ? 'Hide password' : 'Show password'}
                 disabled={busy}
                 onClick={() => setShow((value) => !value)}
@@ -126,10 +127,10 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
           {longEnough && <p className="backup-password__hint backup-password__hint--success">Good</p>}
 
           <label className="backup-password__field">
-            <span className="backup-password__label">Confirm Password</span>
+            <span className="backup-password__label ui-field-label">Confirm Password</span>
             <span className="backup-password__input-row">
               <input
-                className="backup-password__input"
+                className="backup-password__input ui-password-input"
                 type={inputType}
                 value={confirmation}
                 placeholder="Re-enter password"
@@ -154,12 +155,12 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
           {cancelled && <InlineMessage type="info" title="Backup Cancelled" message={error} />}
         </div>
 
-        <footer className="backup-password__footer">
+        <footer className="backup-password__footer ui-action-footer">
           <Button type="submit" variant="primary" disabled={!canSubmit}>
             {busy ? (
               <>
                 <Spinner size={18} />
-                <span className="backup-password__busy-text">Creating Backup...</span>
+                <span className="backup-password__busy-text ui-busy-text">Creating Backup...</span>
               </>
             ) : (
               'Create Encrypted Backup'

@@ -16,6 +16,7 @@ import {
   successText,
   type BackupOutcome,
 } from './backupOutcome';
+import '../../components/ui/shared.css';
 import './BackupScreen.css';
 
 export interface BackupScreenProps {
@@ -80,13 +81,13 @@ export function BackupScreen({ onBack, onBackupWithoutPassword, onUsePassword }:
   return (
     <Screen className="backup-screen">
       <TopBar onBack={onBack} backDisabled={busy} />
-      <div className="backup-screen__body">
-        <div className="backup-screen__intro">
-          <span className="backup-screen__icon">
+      <div className="backup-screen__body ui-flow-body">
+        <div className="backup-screen__intro ui-intro">
+          <span className="backup-screen__icon ui-intro__icon">
             <DownloadGlyph size={32} />
           </span>
-          <h1 className="backup-screen__title">Backup Your Wallet</h1>
-          <p className="backup-screen__subtitle">Secure your keyshare safely</p>
+          <h1 className="backup-screen__title ui-intro__title">Backup Your Wallet</h1>
+          <p className="backup-screen__subtitle ui-intro__subtitle">Secure your keyshare safely</p>
         </div>
 
         <ul className="backup-screen__info">
@@ -120,12 +121,12 @@ export function BackupScreen({ onBack, onBackupWithoutPassword, onUsePassword }:
           ))}
       </div>
 
-      <footer className="backup-screen__footer">
+      <footer className="backup-screen__footer ui-action-footer">
         <Button variant="primary" disabled={busy} onClick={() => void quickBackup()}>
           {busy ? (
             <>
               <Spinner size={18} />
-              <span className="backup-screen__busy-text">Backing Up...</span>
+              <span className="backup-screen__busy-text ui-busy-text">Backing Up...</span>
             </>
           ) : (
             'Quick Backup'

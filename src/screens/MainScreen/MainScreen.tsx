@@ -13,6 +13,7 @@ import {
 } from '../../components/ui';
 import { useAllWalletBalances } from '../../hooks/useBalances';
 import type { WalletBalanceCache, WalletRecord } from '../../types';
+import '../../components/ui/shared.css';
 import './MainScreen.css';
 
 export interface MainScreenProps {
@@ -164,7 +165,11 @@ export function MainScreen({ wallets, onAddWallet, onSelectWallet, onOpenSetting
           <ul className="main-screen__list">
             {wallets.map((wallet) => (
               <li key={wallet.id}>
-                <button type="button" className="main-screen__card" onClick={() => onSelectWallet(wallet)}>
+                <button
+                  type="button"
+                  className="main-screen__card ui-entry-card"
+                  onClick={() => onSelectWallet(wallet)}
+                >
                   <span className="main-screen__card-icon">
                     <WalletIcon />
                   </span>

@@ -6,6 +6,7 @@ import { getDialogs } from '../../platform/dialogs';
 import { blockchainSDKService } from '../../services/BlockchainSDKService';
 import { NetworkPreferencesManager } from '../../services/NetworkPreferencesManager';
 import type { WalletRecord } from '../../types';
+import '../../components/ui/shared.css';
 import './NetworkSettingsScreen.css';
 
 export interface NetworkSettingsScreenProps {
@@ -99,14 +100,14 @@ export function NetworkSettingsScreen({ wallet, onBack }: NetworkSettingsScreenP
     <Screen className="network-settings">
       <TopBar title="Network Settings" onBack={onBack} />
       {loading ? (
-        <div className="network-settings__loading">
+        <div className="network-settings__loading ui-loading">
           <Spinner size={28} />
           <p>Loading network settings...</p>
         </div>
       ) : (
-        <div className="network-settings__body">
+        <div className="network-settings__body ui-scroll-body">
           <section>
-            <h2 className="network-settings__heading">ACTIVE NETWORKS</h2>
+            <h2 className="network-settings__heading ui-section-heading">ACTIVE NETWORKS</h2>
             <p className="network-settings__intro">
               Select which networks to track for this wallet
               <br />

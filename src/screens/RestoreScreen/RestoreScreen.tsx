@@ -5,6 +5,7 @@ import { Button, EyeIcon, Screen } from '../../components/ui';
 import { getFiles } from '../../platform/files';
 import { isWrongPasswordError } from '../../services/BackupService';
 import type { BackupFile, RestoreResult } from '../../types';
+import '../../components/ui/shared.css';
 import './RestoreScreen.css';
 
 export interface RestoreScreenProps {
@@ -143,13 +144,13 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
   return (
     <Screen className="restore-screen">
       <TopBar onBack={onBack} backDisabled={restoring} />
-      <div className="restore-screen__body">
-        <div className="restore-screen__intro">
-          <span className="restore-screen__icon">
+      <div className="restore-screen__body ui-flow-body">
+        <div className="restore-screen__intro ui-intro">
+          <span className="restore-screen__icon ui-intro__icon">
             <UploadGlyph size={32} />
           </span>
-          <h1 className="restore-screen__title">Restore Wallet</h1>
-          <p className="restore-screen__subtitle">Import from backup file</p>
+          <h1 className="restore-screen__title ui-intro__title">Restore Wallet</h1>
+          <p className="restore-screen__subtitle ui-intro__subtitle">Import from backup file</p>
         </div>
 
         {success && <InlineMessage type="success" title="Restore Complete!" message={success} />}
@@ -158,7 +159,7 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
         )}
 
         <div className="restore-screen__field">
-          <span className="restore-screen__label">Backup File</span>
+          <span className="restore-screen__label ui-field-label">Backup File</span>
           <input
             ref={input}
             className="restore-screen__file-input"
@@ -186,10 +187,10 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
 
         {file && encrypted && (
           <label className="restore-screen__field">
-            <span className="restore-screen__label">Password</span>
+            <span className="restore-screen__label ui-field-label">Password</span>
             <span className="restore-screen__password-row">
               <input
-                className="restore-screen__password"
+                className="restore-screen__password ui-password-input"
                 type={show ? 'text' : 'password'}
                 value={password}
                 placeholder="Enter backup password"
@@ -199,7 +200,7 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
               />
               <button
                 type="button"
-                className="restore-screen__toggle"
+                className="restore-screen__toggle ui-password-toggle"
                 aria-label={show ? 'Hide password' : 'Show password'}
                 disabled={restoring}
                 onClick={() => setShow((value) => !value)}
@@ -211,12 +212,12 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
         )}
       </div>
 
-      <footer className="restore-screen__footer">
+      <footer className="restore-screen__footer ui-action-footer">
         <Button variant="primary" disabled={!canRestore} onClick={() => void restore()}>
           {restoring ? (
             <>
               <Spinner size={18} />
-              <span className="restore-screen__busy-text">Restoring...</span>
+              <span className="restore-screen__busy-text ui-busy-text">Restoring...</span>
             </>
           ) : (
             'Restore Wallet'

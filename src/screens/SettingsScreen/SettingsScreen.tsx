@@ -7,6 +7,7 @@ import { biometricService } from '../../services/BiometricService';
 import { settingsService } from '../../services/settingsService';
 import { getAppVersion } from '../../services/WalletService';
 import type { AppSettings } from '../../types';
+import '../../components/ui/shared.css';
 import './SettingsScreen.css';
 
 export interface SettingsScreenProps {
@@ -136,7 +137,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   if (loading || !working) {
     return (
       <Screen className="settings-screen">
-        <div className="settings-screen__loading">
+        <div className="settings-screen__loading ui-loading">
           <Spinner size={28} />
           <p>Loading settings...</p>
         </div>
@@ -147,7 +148,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   return (
     <Screen className="settings-screen">
       <TopBar title="Settings" onBack={onBack} />
-      <div className="settings-screen__body">
+      <div className="settings-screen__body ui-scroll-body">
         <section className="settings-screen__section">
           <h2 className="settings-screen__heading">APPEARANCE</h2>
           <div className="settings-screen__item">
@@ -178,7 +179,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
           <label className="settings-screen__item settings-screen__item--column">
             <span className="settings-screen__item-label">Relayer URL</span>
             <input
-              className="settings-screen__input"
+              className="settings-screen__input ui-text-input"
               type="text"
               inputMode="url"
               autoCapitalize="off"

@@ -13,6 +13,7 @@ import { Button, EyeIcon, Screen } from '../../components/ui';
 import { WalletSettingsMenu } from '../../components/WalletSettingsMenu';
 import { useTokenBalances } from '../../hooks/useBalances';
 import type { ChainBalance, WalletRecord } from '../../types';
+import '../../components/ui/shared.css';
 import './WalletDetailScreen.css';
 
 export interface WalletDetailScreenProps {
@@ -299,13 +300,18 @@ export function WalletDetailScreen({
     <Screen className="wallet-detail">
       <div className="wallet-detail__header">
         <div className="wallet-detail__bar">
-          <button type="button" className="wallet-detail__icon-button" aria-label="Back" onClick={onBack}>
+          <button
+            type="button"
+            className="wallet-detail__icon-button ui-icon-button"
+            aria-label="Back"
+            onClick={onBack}
+          >
             <ChevronLeftGlyph size={24} />
           </button>
           <h1 className="wallet-detail__title">{wallet.name}</h1>
           <button
             type="button"
-            className="wallet-detail__icon-button"
+            className="wallet-detail__icon-button ui-icon-button"
             aria-label="Wallet menu"
             onClick={() => setMenuOpen(true)}
           >

@@ -5,6 +5,7 @@ import { Screen } from '../../components/ui';
 import { walletService } from '../../services/WalletService';
 import type { KeyshareMetadata, WalletRecord } from '../../types';
 import { getKeyshareMetadata } from '../../utils/keyshareMetadata';
+import '../../components/ui/shared.css';
 import './WalletMPCInfoScreen.css';
 
 export interface WalletMPCInfoScreenProps {
@@ -125,19 +126,19 @@ export function WalletMPCInfoScreen({ wallet, onBack, onWalletUpdated }: WalletM
     <Screen className="mpc-info">
       <TopBar title="Wallet Detail" onBack={onBack} />
       {loading ? (
-        <div className="mpc-info__loading">
+        <div className="mpc-info__loading ui-loading">
           <Spinner size={28} />
           <p>Loading wallet information...</p>
         </div>
       ) : (
-        <div className="mpc-info__body">
+        <div className="mpc-info__body ui-scroll-body">
           <section className="mpc-info__section">
-            <h2 className="mpc-info__heading">Wallet Name</h2>
+            <h2 className="mpc-info__heading ui-section-heading">Wallet Name</h2>
             <div className="mpc-info__card">
               {editing ? (
                 <div className="mpc-info__edit">
                   <input
-                    className="mpc-info__input"
+                    className="mpc-info__input ui-text-input"
                     type="text"
                     value={editedName}
                     placeholder="Enter wallet name"
@@ -174,7 +175,7 @@ export function WalletMPCInfoScreen({ wallet, onBack, onWalletUpdated }: WalletM
           </section>
 
           <section className="mpc-info__section">
-            <h2 className="mpc-info__heading">MPC Information</h2>
+            <h2 className="mpc-info__heading ui-section-heading">MPC Information</h2>
             <div className="mpc-info__card" data-testid="mpc-card">
               {metadata && (
                 <>
