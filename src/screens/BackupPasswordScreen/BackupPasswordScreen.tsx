@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { Spinner, TopBar } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
+import { useTimedClear } from '../../hooks/useTimedClear';
 import { Button, EyeIcon, Screen } from '../../components/ui';
 import {
   failureMessage,
@@ -32,23 +33,12 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const running = useRef(false);
-  const latestOnSuccess = useRef(onSuccess);
-  latestOnSuccess.current = onSuccess;
 
-  useEffect(() => {
-    if (!success) return;
-    const timer = setTimeout(() => {
-      setSuccess('');
-      latestOnSuccess.current();
-    }, MESSAGE_CLEAR_MS);
-    return () => clearTimeout(timer);
-  }, [success]);
-
-  useEffect(() => {
-    if (!error || !isCancellation(error)) return;
-    const timer = setTimeout(() => setError(''), MESSAGE_CLEAR_MS);
-    return () => clearTimeout(timer);
-  }, [error]);
+  useTimedClear(success, MESSAGE_CLEAR_MS, () => {
+    setSuccess('');
+    onSuccess();
+  });
+  useTimedClear(isCancellation(error) ? error : '', MESSAGE_CLEAR_MS, () => setError(''));
 
   const longEnough = password.length >= MIN_PASSWORD_LENGTH;
   const canSubmit =

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   CloudGlyph,
   DownloadGlyph,
@@ -8,6 +8,7 @@ import {
   TopBar,
 } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
+import { useTimedClear } from '../../hooks/useTimedClear';
 import { Button, Screen } from '../../components/ui';
 import {
   failureMessage,
@@ -49,17 +50,8 @@ export function BackupScreen({ onBack, onBackupWithoutPassword, onUsePassword }:
   const [success, setSuccess] = useState('');
   const running = useRef(false);
 
-  useEffect(() => {
-    if (!success) return;
-    const timer = setTimeout(() => setSuccess(''), MESSAGE_CLEAR_MS);
-    return () => clearTimeout(timer);
-  }, [success]);
-
-  useEffect(() => {
-    if (!error || !isCancellation(error)) return;
-    const timer = setTimeout(() => setError(''), MESSAGE_CLEAR_MS);
-    return () => clearTimeout(timer);
-  }, [error]);
+  useTimedClear(success, MESSAGE_CLEAR_MS, () => setSuccess(''));
+  useTimedClear(isCancellation(error) ? error : '', MESSAGE_CLEAR_MS, () => setError(''));
 
   const quickBackup = async () => {
     if (running.current) return;

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import { Spinner, TopBar, UploadGlyph } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
+import { useTimedClear } from '../../hooks/useTimedClear';
 import { Button, EyeIcon, Screen } from '../../components/ui';
 import { getFiles } from '../../platform/files';
 import { isWrongPasswordError } from '../../services/BackupService';
@@ -59,17 +60,11 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
   const [success, setSuccess] = useState('');
   const input = useRef<HTMLInputElement | null>(null);
   const running = useRef(false);
-  const latestOnSuccess = useRef(onRestoreSuccess);
-  latestOnSuccess.current = onRestoreSuccess;
 
-  useEffect(() => {
-    if (!success) return;
-    const timer = setTimeout(() => {
-      setSuccess('');
-      latestOnSuccess.current();
-    }, RESTORE_SUCCESS_MS);
-    return () => clearTimeout(timer);
-  }, [success]);
+  useTimedClear(success, RESTORE_SUCCESS_MS, () => {
+    setSuccess('');
+    onRestoreSuccess();
+  });
 
   const pick = async (event: ChangeEvent<HTMLInputElement>) => {
     const picked = event.target.files?.[0];
