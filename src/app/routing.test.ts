@@ -7,29 +7,14 @@ import {
   parseInvitation,
   routeSignRequest,
 } from './routing';
-
-const GROUP_A = 'aa'.repeat(16);
-const GROUP_B = 'bb'.repeat(16);
-const ADDRESS_A = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
-const ADDRESS_B = '0x1111111111111111111111111111111111111111';
+import { ADDRESS_A, ADDRESS_B, GROUP_A, GROUP_B, signRequestText } from '../../test/support/appFixtures';
 
 const wallet = (id: string, groupId: string, address: string) =>
   ({ id, name: id, groupId, address, partyIndex: 1 }) as WalletRecord;
 const walletA = wallet('a', GROUP_A, ADDRESS_A);
 const walletB = wallet('b', GROUP_B, ADDRESS_B);
 
-const request = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    type: 'sign',
-    aesKey: 'k'.repeat(44),
-    groupId: GROUP_A,
-    threshold: 2,
-    totalParties: 2,
-    messageHash: `0x${'12'.repeat(32)}`,
-    timestamp: Date.now(),
-    version: '1.0',
-    ...extra,
-  });
+const request = signRequestText;
 
 const validate = (text: string) => validateSignTransactionData(text);
 

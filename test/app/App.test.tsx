@@ -1,81 +1,60 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { App } from '../../src/App';
-import { setDialogs } from '../../src/platform/dialogs';
 import { FakeDialogs } from '../../src/platform/dialogs/fake';
-import { setLifecycle } from '../../src/platform/lifecycle';
 import { FakeLifecycle } from '../../src/platform/lifecycle/fake';
-import { setScanner } from '../../src/platform/scanner';
 import { FakeScanner } from '../../src/platform/scanner/fake';
 import { BackupService } from '../../src/services/BackupService';
 import { WalletService } from '../../src/services/WalletService';
 import type { WalletRecord } from '../../src/types';
 import { SDKLoader, type SDKModule } from '../../src/utils/sdkLoader';
-import { SCREEN_NAMES, rendered } from './stubs';
+import { ADDRESS_A, ADDRESS_B, GROUP_A, GROUP_B, signRequestText } from '../support/appFixtures';
+import { installAppFakes, removeAppFakes, SCREEN_NAMES, rendered } from './stubs';
 
 vi.mock('../../src/app/startup', async (original) => ({
   ...(await original<typeof import('../../src/app/startup')>()),
   initBlockchainServices: async () => undefined,
 }));
-vi.mock('../../src/screens/WelcomeScreen', async () => ({
-  WelcomeScreen: (await import('./stubs')).stub('WelcomeScreen'),
-}));
-vi.mock('../../src/screens/MainScreen', async () => ({
-  MainScreen: (await import('./stubs')).stub('MainScreen'),
-}));
-vi.mock('../../src/screens/QRScannerScreen', async () => ({
-  QRScannerScreen: (await import('./stubs')).stub('QRScannerScreen'),
-}));
-vi.mock('../../src/screens/KeygenScreen', async () => ({
-  KeygenScreen: (await import('./stubs')).stub('KeygenScreen'),
-}));
-vi.mock('../../src/screens/WalletCreatedScreen', async () => ({
-  WalletCreatedScreen: (await import('./stubs')).stub('WalletCreatedScreen'),
-}));
-vi.mock('../../src/screens/WalletDetailScreen', async () => ({
-  WalletDetailScreen: (await import('./stubs')).stub('WalletDetailScreen'),
-}));
-vi.mock('../../src/screens/WalletSwitchConfirmScreen', async () => ({
-  WalletSwitchConfirmScreen: (await import('./stubs')).stub('WalletSwitchConfirmScreen'),
-}));
-vi.mock('../../src/screens/TransactionConfirmScreen', async () => ({
-  TransactionConfirmScreen: (await import('./stubs')).stub('TransactionConfirmScreen'),
-}));
-vi.mock('../../src/screens/SigningScreen', async () => ({
-  SigningScreen: (await import('./stubs')).stub('SigningScreen'),
-}));
-vi.mock('../../src/screens/TransactionSignedScreen', async () => ({
-  TransactionSignedScreen: (await import('./stubs')).stub('TransactionSignedScreen'),
-}));
-vi.mock('../../src/screens/WalletMPCInfoScreen', async () => ({
-  WalletMPCInfoScreen: (await import('./stubs')).stub('WalletMPCInfoScreen'),
-}));
-vi.mock('../../src/screens/NetworkSettingsScreen', async () => ({
-  NetworkSettingsScreen: (await import('./stubs')).stub('NetworkSettingsScreen'),
-}));
-vi.mock('../../src/screens/BackupScreen', async () => ({
-  BackupScreen: (await import('./stubs')).stub('BackupScreen'),
-}));
-vi.mock('../../src/screens/BackupPasswordScreen', async () => ({
-  BackupPasswordScreen: (await import('./stubs')).stub('BackupPasswordScreen'),
-}));
-vi.mock('../../src/screens/RestoreScreen', async () => ({
-  RestoreScreen: (await import('./stubs')).stub('RestoreScreen'),
-}));
-vi.mock('../../src/screens/SettingsScreen', async () => ({
-  SettingsScreen: (await import('./stubs')).stub('SettingsScreen'),
-}));
-vi.mock('../../src/screens/ErrorScreen', async () => ({
-  ErrorScreen: (await import('./stubs')).stub('ErrorScreen'),
-}));
-vi.mock('../../src/components/AddWalletMenu', async () => ({
-  AddWalletMenu: (await import('./stubs')).stub('AddWalletMenu'),
-}));
-
-const GROUP_A = 'aa'.repeat(16);
-const GROUP_B = 'bb'.repeat(16);
-const ADDRESS_A = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
-const ADDRESS_B = '0x1111111111111111111111111111111111111111';
+vi.mock('../../src/screens/WelcomeScreen', async () => (await import('./stubs')).stubModule('WelcomeScreen'));
+vi.mock('../../src/screens/MainScreen', async () => (await import('./stubs')).stubModule('MainScreen'));
+vi.mock('../../src/screens/QRScannerScreen', async () =>
+  (await import('./stubs')).stubModule('QRScannerScreen'),
+);
+vi.mock('../../src/screens/KeygenScreen', async () => (await import('./stubs')).stubModule('KeygenScreen'));
+vi.mock('../../src/screens/WalletCreatedScreen', async () =>
+  (await import('./stubs')).stubModule('WalletCreatedScreen'),
+);
+vi.mock('../../src/screens/WalletDetailScreen', async () =>
+  (await import('./stubs')).stubModule('WalletDetailScreen'),
+);
+vi.mock('../../src/screens/WalletSwitchConfirmScreen', async () =>
+  (await import('./stubs')).stubModule('WalletSwitchConfirmScreen'),
+);
+vi.mock('../../src/screens/TransactionConfirmScreen', async () =>
+  (await import('./stubs')).stubModule('TransactionConfirmScreen'),
+);
+vi.mock('../../src/screens/SigningScreen', async () => (await import('./stubs')).stubModule('SigningScreen'));
+vi.mock('../../src/screens/TransactionSignedScreen', async () =>
+  (await import('./stubs')).stubModule('TransactionSignedScreen'),
+);
+vi.mock('../../src/screens/WalletMPCInfoScreen', async () =>
+  (await import('./stubs')).stubModule('WalletMPCInfoScreen'),
+);
+vi.mock('../../src/screens/NetworkSettingsScreen', async () =>
+  (await import('./stubs')).stubModule('NetworkSettingsScreen'),
+);
+vi.mock('../../src/screens/BackupScreen', async () => (await import('./stubs')).stubModule('BackupScreen'));
+vi.mock('../../src/screens/BackupPasswordScreen', async () =>
+  (await import('./stubs')).stubModule('BackupPasswordScreen'),
+);
+vi.mock('../../src/screens/RestoreScreen', async () => (await import('./stubs')).stubModule('RestoreScreen'));
+vi.mock('../../src/screens/SettingsScreen', async () =>
+  (await import('./stubs')).stubModule('SettingsScreen'),
+);
+vi.mock('../../src/screens/ErrorScreen', async () => (await import('./stubs')).stubModule('ErrorScreen'));
+vi.mock('../../src/components/AddWalletMenu', async () =>
+  (await import('./stubs')).stubModule('AddWalletMenu'),
+);
 
 const walletRecord = (id: string, name: string, groupId: string, address: string): WalletRecord => ({
   id,
@@ -104,18 +83,7 @@ const metadata = (groupId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const signRequest = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    type: 'sign',
-    aesKey: 'k'.repeat(44),
-    groupId: GROUP_A,
-    threshold: 2,
-    totalParties: 2,
-    messageHash: `0x${'12'.repeat(32)}`,
-    timestamp: Date.now(),
-    version: '1.0',
-    ...extra,
-  });
+const signRequest = signRequestText;
 
 /** The SDK instance as far as the App and its flows touch it. */
 class FakeSDK {
@@ -198,33 +166,15 @@ beforeEach(() => {
   sdkInstances.length = 0;
   keyshareItems.clear();
   for (const key of Object.keys(rendered)) delete rendered[key];
-  dialogs = new FakeDialogs();
-  scanner = new FakeScanner();
-  lifecycle = new FakeLifecycle();
-  setDialogs(dialogs);
-  setScanner(scanner);
-  setLifecycle(lifecycle);
   const module = { OstrelleSDK: FakeSDK } as unknown as SDKModule;
   const store = {
     initialize: async () => undefined,
     get: async (key: string) => keyshareItems.get(key) ?? null,
   };
-  SDKLoader.replaceInstance(
-    new SDKLoader({ importSDK: async () => module, createStorage: () => store as never }),
-  );
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ dialogs, scanner, lifecycle } = installAppFakes(module, store));
 });
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  setDialogs(null);
-  setScanner(null);
-  setLifecycle(null);
-  SDKLoader.replaceInstance(null);
-});
+afterEach(removeAppFakes);
 
 describe('App start-up', () => {
   it('gates on the SDK load, creates one SDK instance with the build relay, then shows the welcome gate', async () => {

@@ -1,43 +1,33 @@
 // @vitest-environment jsdom
 // The app lock end to end inside the App: the real welcome gate over fake biometrics, and a fake
 // shell lifecycle taking the app to the background and back.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App } from '../../src/App';
 import { setBiometrics } from '../../src/platform/biometrics';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
-import { setDialogs } from '../../src/platform/dialogs';
-import { FakeDialogs } from '../../src/platform/dialogs/fake';
-import { setLifecycle } from '../../src/platform/lifecycle';
 import { FakeLifecycle } from '../../src/platform/lifecycle/fake';
-import { setScanner } from '../../src/platform/scanner';
 import { FakeScanner } from '../../src/platform/scanner/fake';
 import { BackupService } from '../../src/services/BackupService';
 import { WalletService } from '../../src/services/WalletService';
-import { SDKLoader, type SDKModule } from '../../src/utils/sdkLoader';
-import { rendered } from './stubs';
+import type { SDKModule } from '../../src/utils/sdkLoader';
+import { installAppFakes, removeAppFakes, rendered } from './stubs';
 
 vi.mock('../../src/app/startup', async (original) => ({
   ...(await original<typeof import('../../src/app/startup')>()),
   initBlockchainServices: async () => undefined,
 }));
-vi.mock('../../src/screens/MainScreen', async () => ({
-  MainScreen: (await import('./stubs')).stub('MainScreen'),
-}));
-vi.mock('../../src/screens/KeygenScreen', async () => ({
-  KeygenScreen: (await import('./stubs')).stub('KeygenScreen'),
-}));
-vi.mock('../../src/screens/WalletCreatedScreen', async () => ({
-  WalletCreatedScreen: (await import('./stubs')).stub('WalletCreatedScreen'),
-}));
-vi.mock('../../src/screens/WalletDetailScreen', async () => ({
-  WalletDetailScreen: (await import('./stubs')).stub('WalletDetailScreen'),
-}));
-vi.mock('../../src/screens/BackupScreen', async () => ({
-  BackupScreen: (await import('./stubs')).stub('BackupScreen'),
-}));
-vi.mock('../../src/components/AddWalletMenu', async () => ({
-  AddWalletMenu: (await import('./stubs')).stub('AddWalletMenu'),
-}));
+vi.mock('../../src/screens/MainScreen', async () => (await import('./stubs')).stubModule('MainScreen'));
+vi.mock('../../src/screens/KeygenScreen', async () => (await import('./stubs')).stubModule('KeygenScreen'));
+vi.mock('../../src/screens/WalletCreatedScreen', async () =>
+  (await import('./stubs')).stubModule('WalletCreatedScreen'),
+);
+vi.mock('../../src/screens/WalletDetailScreen', async () =>
+  (await import('./stubs')).stubModule('WalletDetailScreen'),
+);
+vi.mock('../../src/screens/BackupScreen', async () => (await import('./stubs')).stubModule('BackupScreen'));
+vi.mock('../../src/components/AddWalletMenu', async () =>
+  (await import('./stubs')).stubModule('AddWalletMenu'),
+);
 
 const WALLET = {
   id: 'wallet-a',
@@ -83,38 +73,20 @@ beforeEach(() => {
   biometrics.prompts.length = 0;
   biometrics.outcomes.length = 0;
   biometrics.authenticate = authenticate;
-  lifecycle = new FakeLifecycle();
-  scanner = new FakeScanner();
   setBiometrics(biometrics);
-  setLifecycle(lifecycle);
-  setScanner(scanner);
-  setDialogs(new FakeDialogs());
   const module = {
     OstrelleSDK: class {
       config = {};
       initialize = async () => undefined;
     },
   } as unknown as SDKModule;
-  SDKLoader.replaceInstance(
-    new SDKLoader({
-      importSDK: async () => module,
-      createStorage: () => ({ initialize: async () => undefined }) as never,
-    }),
-  );
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ scanner, lifecycle } = installAppFakes(module, { initialize: async () => undefined }));
 });
 
 afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
+  removeAppFakes();
   delete (globalThis as Record<string, unknown>).Capacitor;
   setBiometrics(null);
-  setLifecycle(null);
-  setScanner(null);
-  setDialogs(null);
-  SDKLoader.replaceInstance(null);
 });
 
 describe('app lock on return', () => {
