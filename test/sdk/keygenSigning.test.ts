@@ -1,46 +1,23 @@
 // Key generation, signing and rotation between the phone's SDK and extension peers over the
 // local relay and real WebSockets.
-import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { EngineKeyshare, SignaturePair } from '../../src/sdk/types';
-import { ExtensionPeer, Phone, toHex } from '../support/peer';
+import { type ExtensionPeer, type Phone, toHex } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
+import { KEYSHARE_RECORD_KEYS } from '../support/keyshareRecord';
+import { hashOf, partyPool, verifies } from './groupRuns';
 
 let relay: Relay;
-const peers: ExtensionPeer[] = [];
-const phones: Phone[] = [];
-
-const endpoints = () => ({ relayerUrl: relay.url, websocketUrl: relay.wsUrl });
-
-async function newPeer(): Promise<ExtensionPeer> {
-  const peer = await ExtensionPeer.create(endpoints());
-  peers.push(peer);
-  return peer;
-}
-
-async function newPhone(): Promise<Phone> {
-  const phone = await Phone.create(endpoints());
-  phones.push(phone);
-  return phone;
-}
-
-function hashOf(text: string): Uint8Array {
-  return keccak_256(new TextEncoder().encode(text));
-}
-
-function verifies([r, s]: SignaturePair, hash: Uint8Array, publicKey: Uint8Array): boolean {
-  const signature = new Uint8Array(64);
-  signature.set(r, 0);
-  signature.set(s, 32);
-  return secp256k1.verify(signature, hash, publicKey, { prehash: false });
-}
+const { newPeer, newPhone, disconnectAll } = partyPool(() => ({
+  relayerUrl: relay.url,
+  websocketUrl: relay.wsUrl,
+}));
 
 beforeAll(async () => {
   relay = await startRelay();
 });
 
 afterAll(async () => {
-  await Promise.all([...peers, ...phones].map((party) => party.sdk.disconnect()));
+  await disconnectAll();
   await relay.close();
 });
 
@@ -66,18 +43,7 @@ describe('2-of-2 group of phone and extension', () => {
     expect(text).not.toBeNull();
     expect(text).not.toMatch(/\s/);
     const record = JSON.parse(text as string);
-    expect(Object.keys(record)).toEqual([
-      'serialized',
-      'publicKey',
-      'participants',
-      'threshold',
-      'partyId',
-      'partyIndex',
-      'groupId',
-      'totalParties',
-      'timestamp',
-      'apiKey',
-    ]);
+    expect(Object.keys(record)).toEqual(KEYSHARE_RECORD_KEYS);
     expect(record).toMatchObject({
       publicKey: toHex(phoneShare.publicKey),
       participants: 2,

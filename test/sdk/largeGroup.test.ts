@@ -1,42 +1,22 @@
 // A 3-of-5 group: three signers exchange two messages per round.
-import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { keccak_256 } from '@noble/hashes/sha3.js';
-import type { SignaturePair } from '../../src/sdk/types';
-import { ExtensionPeer, Phone, toHex } from '../support/peer';
+import { toHex } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
+import { hashOf, partyPool, verifies } from './groupRuns';
 
 let relay: Relay;
-const parties: { sdk: { disconnect(): Promise<void> } }[] = [];
 // Five parties' engines share one process: a busy machine needs more than the usual run time.
-const endpoints = () => ({ relayerUrl: relay.url, websocketUrl: relay.wsUrl, runTimeoutMs: 90_000 });
-
-async function newPeer(): Promise<ExtensionPeer> {
-  const peer = await ExtensionPeer.create(endpoints());
-  parties.push(peer);
-  return peer;
-}
-
-async function newPhone(): Promise<Phone> {
-  const phone = await Phone.create(endpoints());
-  parties.push(phone);
-  return phone;
-}
-
-const hashOf = (text: string) => keccak_256(new TextEncoder().encode(text));
-
-function verifies([r, s]: SignaturePair, hash: Uint8Array, publicKey: Uint8Array): boolean {
-  const signature = new Uint8Array(64);
-  signature.set(r, 0);
-  signature.set(s, 32);
-  return secp256k1.verify(signature, hash, publicKey, { prehash: false });
-}
+const { newPeer, newPhone, disconnectAll } = partyPool(() => ({
+  relayerUrl: relay.url,
+  websocketUrl: relay.wsUrl,
+  runTimeoutMs: 90_000,
+}));
 
 beforeAll(async () => {
   relay = await startRelay();
 });
 
 afterAll(async () => {
-  await Promise.all(parties.map((party) => party.sdk.disconnect()));
+  await disconnectAll();
   await relay.close();
 });
 

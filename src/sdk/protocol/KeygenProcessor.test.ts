@@ -1,3 +1,4 @@
+import { KEYSHARE_RECORD_KEYS } from '../../../test/support/keyshareRecord';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { SDKError, WASMProcessingError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
@@ -173,18 +174,7 @@ describe('KeygenProcessor', () => {
       timestamp: expect.stringMatching(/Z$/),
       apiKey: 'token-123',
     });
-    expect(Object.keys(JSON.parse(text))).toEqual([
-      'serialized',
-      'publicKey',
-      'participants',
-      'threshold',
-      'partyId',
-      'partyIndex',
-      'groupId',
-      'totalParties',
-      'timestamp',
-      'apiKey',
-    ]);
+    expect(Object.keys(JSON.parse(text))).toEqual(KEYSHARE_RECORD_KEYS);
   });
 
   it.each([
