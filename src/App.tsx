@@ -87,10 +87,21 @@ export function App() {
 
   // The screen on display right now, for handlers that finish after later renders.
   const screenRef = useRef<AppScreen>('welcome');
-  const setScreen = useCallback((next: AppScreen) => {
+  const showScreen = useCallback((next: AppScreen) => {
     screenRef.current = next;
+    // Nothing the user could tap stays open over the lock gate.
+    if (next === 'welcome') setAddWalletMenuOpen(false);
     setScreenState(next);
   }, []);
+  // Only unlocking leaves the lock gate: a handler that finishes after the lock took over (a
+  // rejection closing its session, a signing being prepared) must not show its screen over it.
+  const setScreen = useCallback(
+    (next: AppScreen) => {
+      if (screenRef.current === 'welcome' && next !== 'welcome') return;
+      showScreen(next);
+    },
+    [showScreen],
+  );
   const scannerActiveRef = useRef(false);
   const setScannerActive = useCallback((active: boolean) => {
     scannerActiveRef.current = active;
@@ -404,7 +415,7 @@ export function App() {
   const renderScreen = () => {
     switch (screen) {
       case 'welcome':
-        return <WelcomeScreen onAuthenticated={() => setScreen('main')} />;
+        return <WelcomeScreen onAuthenticated={() => showScreen('main')} />;
       case 'main':
         return (
           <MainScreen

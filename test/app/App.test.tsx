@@ -102,6 +102,7 @@ class FakeSDK {
     sdkInstances.push(this);
   }
 }
+type MockCall = { mockImplementation(impl: () => Promise<unknown>): void };
 const sdkInstances: FakeSDK[] = [];
 const keyshareItems = new Map<string, string>();
 
@@ -149,6 +150,15 @@ async function scan(
     else if (from === 'WalletDetailScreen') rendered.WalletDetailScreen.onScanToSign();
     else rendered.TransactionSignedScreen.onSignAnother();
     for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+/** Turns the app lock on and takes the app to the background and back. */
+async function lockedTrip(): Promise<void> {
+  localStorage.setItem('biometric_auth_enabled', 'true');
+  await act(async () => {
+    lifecycle.toBackground();
+    lifecycle.toForeground();
   });
 }
 
@@ -355,6 +365,15 @@ describe('App screen transitions', () => {
     expect(rendered.MainScreen.wallets.map((w: WalletRecord) => w.name)).toEqual(['Renamed', 'Beta']);
   });
 
+  it('the lock gate closes an add-wallet sheet left open, so nothing on it reaches past the gate', async () => {
+    await boot();
+    await act(async () => rendered.MainScreen.onAddWallet());
+    expect(rendered.AddWalletMenu.isOpen).toBe(true);
+    await lockedTrip();
+    expect(current()).toBe('WelcomeScreen');
+    expect(rendered.AddWalletMenu.isOpen).toBe(false);
+  });
+
   it('a successful restore shows the list and reloads the page', async () => {
     await boot();
     await act(async () => rendered.MainScreen.onAddWallet());
@@ -524,6 +543,29 @@ describe('App signing and rejection', () => {
     await tap('TransactionConfirmScreen', 'onReject');
     expect(sdkInstances[0].declineSigning).not.toHaveBeenCalled();
     expect(current()).toBe('WalletDetailScreen');
+  });
+
+  it.each([
+    ['a rejection closing its session', 'onReject', 'declineSigning', null],
+    ['a signing being prepared', 'onConfirm', 'setEncryptionKey', null],
+    ['a signing whose preparation fails', 'onConfirm', 'setEncryptionKey', new Error('bad key')],
+  ] as const)('%s when the lock takes over leaves the gate on display', async (_, tapped, slow, failure) => {
+    await toConfirm();
+    let release: () => void = () => undefined;
+    (sdkInstances[0][slow] as unknown as MockCall).mockImplementation(
+      () => new Promise((done, fail) => (release = () => (failure ? fail(failure) : done(undefined)))),
+    );
+    await act(async () => rendered.TransactionConfirmScreen[tapped]());
+    await lockedTrip();
+    expect(current()).toBe('WelcomeScreen');
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    expect(current()).toBe('WelcomeScreen');
+    if (tapped === 'onReject') expect(sdkInstances[0].cleanupSigningSession).toHaveBeenCalledTimes(1);
+    await act(async () => rendered.WelcomeScreen.onAuthenticated());
+    expect(current()).toBe('MainScreen');
   });
 
   it('a failing rejection cleans up a second time and still shows the wallet', async () => {
