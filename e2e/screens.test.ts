@@ -1,27 +1,21 @@
 // The keygen and confirm screens in Debian's chromium, in both colour themes.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildApp, launchBrowser, serveDir, type BuiltApp, type StaticServer } from '../test/support/browser';
+import type { StaticServer } from '../test/support/browser';
+import { ARTIFACTS } from './support/harness';
+import { startPreviewRig, type PreviewRig } from './support/preview';
 
-const ARTIFACTS = resolve(fileURLToPath(new URL('.', import.meta.url)), '../artifacts');
-
-let app: BuiltApp;
+let rig: PreviewRig | undefined;
 let server: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  app = await buildApp();
-  server = await serveDir(app.outDir);
-  browser = await launchBrowser();
+  rig = await startPreviewRig();
+  ({ server, browser } = rig);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
+  await rig?.close();
 });
 
 const palettes = {

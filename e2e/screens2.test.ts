@@ -1,16 +1,15 @@
 // The wallet list, wallet detail and settings screens in Debian's chromium with data from the
 // local gateway; the receive panel's QR code is read back from a screenshot.
-import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { STORAGE_KEYS } from '../src/config/appConfig';
 import type { AppSettings, WalletRecord } from '../src/types';
 import { startGateway, type GatewayHandle } from '../test/support/gateway';
-import { buildApp, launchBrowser, serveDir, type BuiltApp, type StaticServer } from '../test/support/browser';
+import type { StaticServer } from '../test/support/browser';
+import { ARTIFACTS } from './support/harness';
+import { startPreviewRig, type PreviewRig } from './support/preview';
 
-const ARTIFACTS = resolve(fileURLToPath(new URL('.', import.meta.url)), '../artifacts');
 const JSQR = createRequire(import.meta.url).resolve('jsqr');
 
 const wallet: WalletRecord = {
@@ -34,23 +33,19 @@ const second: WalletRecord = {
 };
 
 let gateway: GatewayHandle;
-let app: BuiltApp;
+let rig: PreviewRig | undefined;
 let server: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
   gateway = await startGateway();
-  app = await buildApp();
-  server = await serveDir(app.outDir);
-  browser = await launchBrowser();
+  rig = await startPreviewRig();
+  ({ server, browser } = rig);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await rig?.close();
   await gateway?.close();
-  app?.remove();
 });
 
 /** A phone page whose store holds two wallets and settings that point at the local gateway. */
