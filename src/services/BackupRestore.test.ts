@@ -7,6 +7,7 @@ import {
   uninstallPhones,
   type PhoneState,
 } from '../../test/wallet/phone';
+import { LEGACY_WALLET_RECORD_KEYS } from '../../test/support/recordKeys';
 import { STORAGE_KEYS } from '../config/appConfig';
 import type { BackupFile, PasswordProtectedBackup, UnencryptedBackup } from '../types';
 import { getKeyshareMetadata } from '../utils/keyshareMetadata';
@@ -83,17 +84,7 @@ describe('restore on a new phone', () => {
     expect(await readShares()).toEqual(texts);
 
     const stored = listOf(phone);
-    expect(Object.keys(stored[0])).toEqual([
-      'id',
-      'name',
-      'type',
-      'balance',
-      'tokens',
-      'address',
-      'groupId',
-      'partyIndex',
-      'createdAt',
-    ]);
+    expect(Object.keys(stored[0])).toEqual(LEGACY_WALLET_RECORD_KEYS);
     const loaded = new WalletService().loadWallets();
     expect(loaded.map((w) => [w.name, w.version, w.appVersion])).toEqual([
       ['Alpha', '1.0', 'legacy'],

@@ -8,6 +8,7 @@ import {
   type PhoneState,
 } from '../../test/wallet/phone';
 import manifest from '../../package.json';
+import { WALLET_RECORD_KEYS } from '../../test/support/recordKeys';
 import { STORAGE_KEYS } from '../config/appConfig';
 import { getMobileStorage } from '../utils/sdkLoader';
 import { setEnabledNetworks } from './NetworkPreferencesManager';
@@ -56,19 +57,7 @@ describe('WalletService.createWalletFromKeyshare', () => {
     expect(wallet.createdAt).toEqual(new Date(NOW));
 
     const record = storedList()[0];
-    expect(Object.keys(record)).toEqual([
-      'id',
-      'name',
-      'type',
-      'balance',
-      'tokens',
-      'address',
-      'groupId',
-      'partyIndex',
-      'createdAt',
-      'version',
-      'appVersion',
-    ]);
+    expect(Object.keys(record)).toEqual(WALLET_RECORD_KEYS);
     expect(record).toEqual({
       id: `wallet-${NOW}`,
       name: 'Main',

@@ -3,7 +3,7 @@
 import type { EngineKeyshare, SignaturePair } from '../../src/sdk/types';
 import { type ExtensionPeer, type Phone, toHex } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
-import { KEYSHARE_RECORD_KEYS } from '../support/keyshareRecord';
+import { KEYSHARE_RECORD_KEYS } from '../support/recordKeys';
 import { hashOf, partyPool, verifies } from './groupRuns';
 
 let relay: Relay;

@@ -1,4 +1,4 @@
-import { KEYSHARE_RECORD_KEYS } from '../../../test/support/keyshareRecord';
+import { KEYSHARE_RECORD_KEYS } from '../../../test/support/recordKeys';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { SDKError, WASMProcessingError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
