@@ -1,5 +1,4 @@
 import { getNativePlugin } from '../native';
-import { createBrowserScanner } from './browser';
 import { createNativeScanner, NATIVE_SCANNER_PLUGIN, type NativeScannerPlugin } from './native';
 
 /** Camera access as the scanner sees it. */
@@ -36,10 +35,33 @@ export interface Scanner {
 
 let current: Scanner | null = null;
 
+/** The browser fallback, QR decoder included, is fetched on its first use only. */
+export function lazyBrowserScanner(
+  load: () => Promise<Scanner> = () => import('./browser').then((m) => m.createBrowserScanner()),
+): Scanner {
+  let loaded: Promise<Scanner> | null = null;
+  const impl = (): Promise<Scanner> => {
+    loaded ??= load().catch((failure: unknown) => {
+      loaded = null;
+      throw failure;
+    });
+    return loaded;
+  };
+  return {
+    checkPermission: async () => (await impl()).checkPermission(),
+    requestPermission: async () => (await impl()).requestPermission(),
+    openAppSettings: async () => (await impl()).openAppSettings(),
+    hideBackground: async () => (await impl()).hideBackground(),
+    showBackground: async () => (await impl()).showBackground(),
+    startScan: async () => (await impl()).startScan(),
+    stopScan: async () => (await impl()).stopScan(),
+  };
+}
+
 export function getScanner(): Scanner {
   if (!current) {
     const plugin = getNativePlugin<NativeScannerPlugin>(NATIVE_SCANNER_PLUGIN);
-    current = plugin ? createNativeScanner(plugin) : createBrowserScanner();
+    current = plugin ? createNativeScanner(plugin) : lazyBrowserScanner();
   }
   return current;
 }

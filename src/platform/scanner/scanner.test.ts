@@ -1,4 +1,6 @@
 import { createBrowserScanner } from './browser';
+import { FakeScanner } from './fake';
+import { lazyBrowserScanner } from './index';
 import { createNativeScanner, type NativeScannerPlugin } from './native';
 
 function mediaFailing(name: string) {
@@ -86,5 +88,39 @@ describe('native scanner binding', () => {
   ])('turns the scan answer %j into %j', async (answer, expected) => {
     const scanner = createNativeScanner(plugin({ startScan: vi.fn(async () => answer as never) }));
     expect(await scanner.startScan()).toEqual(expected);
+  });
+});
+
+describe('browser fallback loading', () => {
+  afterEach(() => {
+    vi.doUnmock('./browser');
+    vi.resetModules();
+  });
+
+  it('loads the browser scanner and its decoder on the first call, not when the scanner is bound', async () => {
+    const inner = new FakeScanner();
+    let imports = 0;
+    vi.resetModules();
+    vi.doMock('./browser', () => {
+      imports++;
+      return { createBrowserScanner: () => inner };
+    });
+    const { getScanner } = await import('./index');
+    const scanner = getScanner();
+    expect(imports).toBe(0);
+    await scanner.checkPermission();
+    await scanner.hideBackground();
+    expect(imports).toBe(1);
+    expect(inner.calls).toEqual(['checkPermission', 'hideBackground']);
+  });
+
+  it('tries a failed load again on the next call', async () => {
+    const inner = new FakeScanner();
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValue(inner);
+    const scanner = lazyBrowserScanner(load);
+    await expect(scanner.stopScan()).rejects.toThrow('chunk failed');
+    await scanner.stopScan();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(inner.calls).toEqual(['stopScan']);
   });
 });
