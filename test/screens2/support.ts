@@ -1,9 +1,10 @@
 // Fixtures shared by the screen tests: wallet records, a gateway over the fake HTTP client,
 // and a way to let pending promises and effects run.
-import { act } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { API_ENDPOINTS } from '../../src/config/appConfig';
-import type { HttpGetRequest, HttpResponse } from '../../src/platform/http';
+import { setHttp, type HttpGetRequest, type HttpResponse } from '../../src/platform/http';
 import { FakeHttp } from '../../src/platform/http/fake';
+import { blockchainService } from '../../src/services/blockchainService';
 import type { WalletBalanceCache, WalletRecord } from '../../src/types';
 
 export const GATEWAY_URL = 'https://gateway.screens.test';
@@ -123,6 +124,22 @@ export function quietConsole(): void {
   for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation(() => undefined);
   }
+}
+
+/** An empty store, a quiet console, and a new screen gateway behind the blockchain service. */
+export function installScreenGateway(): ScreenGateway {
+  localStorage.clear();
+  quietConsole();
+  const gateway = new ScreenGateway();
+  setHttp(gateway.http);
+  blockchainService.initialize(GATEWAY_URL, 1000, 'test-key');
+  return gateway;
+}
+
+export function removeScreenGateway(): void {
+  cleanup();
+  setHttp(null);
+  vi.restoreAllMocks();
 }
 
 /** A promise with its resolve and reject at hand. */

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { setHttp } from '../../platform/http';
-import { blockchainService } from '../../services/blockchainService';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import type { WalletRecord } from '../../types';
 import {
   cacheRecord,
-  GATEWAY_URL,
-  quietConsole,
+  installScreenGateway,
+  removeScreenGateway,
   ScreenGateway,
   settle,
   storeCache,
@@ -18,18 +16,10 @@ import { MainScreen } from './MainScreen';
 let gateway: ScreenGateway;
 
 beforeEach(() => {
-  localStorage.clear();
-  quietConsole();
-  gateway = new ScreenGateway();
-  setHttp(gateway.http);
-  blockchainService.initialize(GATEWAY_URL, 1000, 'test-key');
+  gateway = installScreenGateway();
 });
 
-afterEach(() => {
-  cleanup();
-  setHttp(null);
-  vi.restoreAllMocks();
-});
+afterEach(removeScreenGateway);
 
 function renderList(wallets: WalletRecord[], overrides: Partial<Parameters<typeof MainScreen>[0]> = {}) {
   const props = {

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { setHttp } from '../../platform/http';
-import { blockchainService } from '../../services/blockchainService';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { setEnabledNetworks } from '../../services/NetworkPreferencesManager';
 import {
-  GATEWAY_URL,
-  quietConsole,
+  installScreenGateway,
+  removeScreenGateway,
   ScreenGateway,
   settle,
   storeCache,
@@ -21,19 +19,13 @@ const wallet = walletRecord('detail', {
 let gateway: ScreenGateway;
 
 beforeEach(() => {
-  localStorage.clear();
-  quietConsole();
-  gateway = new ScreenGateway();
-  setHttp(gateway.http);
-  blockchainService.initialize(GATEWAY_URL, 1000, 'test-key');
+  gateway = installScreenGateway();
   setEnabledNetworks(wallet.id, ['eth', 'bsc', 'polygon', 'base']);
 });
 
 afterEach(() => {
-  cleanup();
-  setHttp(null);
+  removeScreenGateway();
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function renderDetail(overrides: Partial<WalletDetailScreenProps> = {}) {
