@@ -14,7 +14,8 @@ export function useSDK() {
     try {
       setSdk(await loader.loadSDK());
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : 'Unknown error occurred');
+      // An empty text would leave the gate on "Initializing..." instead of showing the failure.
+      setError(failure instanceof Error && failure.message ? failure.message : 'Unknown error occurred');
     } finally {
       setLoading(false);
     }

@@ -155,6 +155,7 @@ describe('useSDK', () => {
   it.each([
     ['an error', new Error('network down'), 'network down'],
     ['a non-error value', 'boom', 'Unknown error occurred'],
+    ['an error without a message', new Error(''), 'Unknown error occurred'],
   ])('shows the message of %s as its error', async (_label, failure, message) => {
     install(() => Promise.reject(failure));
     const { result } = renderHook(() => useSDK());
