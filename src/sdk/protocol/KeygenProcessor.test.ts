@@ -4,6 +4,7 @@ import { SDKError, WASMProcessingError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
 import { SYSTEM_PARTY_ID } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
+import { groupMessages } from './testMessages';
 
 // A scripted stand-in for the engine's key-generation session: it records what it is given and
 // answers each round with one message per peer (pairwise rounds) or one broadcast.
@@ -111,16 +112,7 @@ function makeProcessor(
   return { processor, events, config };
 }
 
-const message = (round: number, content: string, from = PEER, to = '0'): ProtocolMessage => ({
-  group_id: GROUP,
-  from_id: from,
-  to_id: to,
-  content,
-  round,
-  timestamp: new Date().toISOString(),
-});
-const start = message(0, 'start', SYSTEM_PARTY_ID, ME);
-const end = (status: string) => message(0, `END:${status}`, SYSTEM_PARTY_ID, ME);
+const { message, start, end } = groupMessages(GROUP, ME, PEER);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function runRounds(processor: KeygenProcessor, upTo: number) {

@@ -2,6 +2,7 @@ import { SDKError, SignatureError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
 import { SYSTEM_PARTY_ID } from './BaseProcessor';
 import { SignProcessor } from './SignProcessor';
+import { groupMessages } from './testMessages';
 
 // A scripted stand-in for the engine's signing session.
 const engine = vi.hoisted(() => {
@@ -61,16 +62,7 @@ const groupInfo: GroupInfo = {
   status: 'ready',
 };
 
-const message = (round: number, content: string, from = THIRD, to = '0'): ProtocolMessage => ({
-  group_id: GROUP,
-  from_id: from,
-  to_id: to,
-  content,
-  round,
-  timestamp: new Date().toISOString(),
-});
-const start = message(0, 'start', SYSTEM_PARTY_ID, ME);
-const end = (status: string) => message(0, `END:${status}`, SYSTEM_PARTY_ID, ME);
+const { message, start, end } = groupMessages(GROUP, ME, THIRD);
 const share = { toBytes: () => new Uint8Array([1]) };
 
 async function signer(upTo: number) {
