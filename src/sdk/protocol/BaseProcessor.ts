@@ -88,6 +88,13 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
   protected abstract getProcessName(): string;
   protected abstract getWasmMessageClass(): unknown;
 
+  /** Reports a failure as the processor's error event and throws it. */
+  protected fail(error: unknown, context: string): never {
+    const wrapped = wrapError(error, context);
+    this.emit('error', wrapped);
+    throw wrapped;
+  }
+
   protected getRoundState(round: number): RoundState {
     let state = this.roundStates.get(round);
     if (!state) {
@@ -135,9 +142,7 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
       this.getRoundState(message.round).messages.push(message);
       return await this.processReadyRounds();
     } catch (error) {
-      const wrapped = wrapError(error, 'Failed to process message');
-      this.emit('error', wrapped);
-      throw wrapped;
+      this.fail(error, 'Failed to process message');
     }
   }
 

@@ -47,12 +47,7 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
         : new KeygenSession(totalParties, threshold, partyIndex, this.hexToBytes(groupId), null, distributed);
       this.currentRound = -1;
     } catch (error) {
-      const wrapped = wrapError(
-        error,
-        `Failed to initialize ${this.isKeyRotation ? 'key rotation' : 'keygen'}`,
-      );
-      this.emit('error', wrapped);
-      throw wrapped;
+      this.fail(error, `Failed to initialize ${this.isKeyRotation ? 'key rotation' : 'keygen'}`);
     }
   }
 
@@ -87,9 +82,7 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
       if (round === 4) return this.finishKeygen(session);
       return this.advanceRound(round, outgoing);
     } catch (error) {
-      const wrapped = wrapError(error, `Failed to process round ${round}`);
-      this.emit('error', wrapped);
-      throw wrapped;
+      this.fail(error, `Failed to process round ${round}`);
     }
   }
 
@@ -103,9 +96,7 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
       this.generatedKeyshare = share;
       return this.sendDone();
     } catch (error) {
-      const wrapped = wrapError(error, 'Failed to complete keygen in round 4');
-      this.emit('error', wrapped);
-      throw wrapped;
+      this.fail(error, 'Failed to complete keygen in round 4');
     }
   }
 

@@ -1,5 +1,5 @@
 import { SignSession, type Keyshare } from '../engine';
-import { SessionNotInitializedError, SignatureError, wrapError } from '../errors';
+import { SessionNotInitializedError, SignatureError } from '../errors';
 import type { EngineMessage, ProcessorConfig, ProtocolMessage, SignaturePair } from '../types';
 import { asError, BaseProcessor, isRelayEndMessage } from './BaseProcessor';
 
@@ -25,9 +25,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       this.session = new SignSession(this.signConfig.keyShare, this.signConfig.derivationPath ?? 'm', null);
       this.currentRound = -1;
     } catch (error) {
-      const wrapped = wrapError(error, 'Failed to initialize signing');
-      this.emit('error', wrapped);
-      throw wrapped;
+      this.fail(error, 'Failed to initialize signing');
     }
   }
 
@@ -59,9 +57,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       if (round === 3) return this.makePartialSignature(session);
       return this.advanceRound(round, outgoing);
     } catch (error) {
-      const wrapped = wrapError(error, `Failed to process round ${round}`);
-      this.emit('error', wrapped);
-      throw wrapped;
+      this.fail(error, `Failed to process round ${round}`);
     }
   }
 
@@ -96,9 +92,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       this.currentRound = 4;
       return done;
     } catch (error) {
-      const wrapped = wrapError(error, 'Failed to complete signing in round 4');
-      this.emit('error', wrapped);
-      throw wrapped;
+      this.fail(error, 'Failed to complete signing in round 4');
     }
   }
 
