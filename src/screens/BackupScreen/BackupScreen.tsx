@@ -10,6 +10,7 @@ import {
 import { InlineMessage } from '../../components/InlineMessage';
 import { useTimedClear } from '../../hooks/useTimedClear';
 import { Button, Screen } from '../../components/ui';
+import { Intro } from '../../components/ui/Intro';
 import {
   failureMessage,
   isCancellation,
@@ -74,13 +75,12 @@ export function BackupScreen({ onBack, onBackupWithoutPassword, onUsePassword }:
     <Screen className="backup-screen">
       <TopBar onBack={onBack} backDisabled={busy} />
       <div className="backup-screen__body ui-flow-body">
-        <div className="backup-screen__intro ui-intro">
-          <span className="backup-screen__icon ui-intro__icon">
-            <DownloadGlyph size={32} />
-          </span>
-          <h1 className="backup-screen__title ui-intro__title">Backup Your Wallet</h1>
-          <p className="backup-screen__subtitle ui-intro__subtitle">Secure your keyshare safely</p>
-        </div>
+        <Intro
+          block="backup-screen"
+          icon={<DownloadGlyph size={32} />}
+          title="Backup Your Wallet"
+          subtitle="Secure your keyshare safely"
+        />
 
         <ul className="backup-screen__info">
           {INFO.map((item) => (

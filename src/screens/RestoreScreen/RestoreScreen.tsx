@@ -3,6 +3,7 @@ import { Spinner, TopBar, UploadGlyph } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
 import { useTimedClear } from '../../hooks/useTimedClear';
 import { Button, EyeIcon, Screen } from '../../components/ui';
+import { Intro } from '../../components/ui/Intro';
 import { getFiles } from '../../platform/files';
 import { isWrongPasswordError } from '../../services/BackupService';
 import type { BackupFile, RestoreResult } from '../../types';
@@ -140,13 +141,12 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
     <Screen className="restore-screen">
       <TopBar onBack={onBack} backDisabled={restoring} />
       <div className="restore-screen__body ui-flow-body">
-        <div className="restore-screen__intro ui-intro">
-          <span className="restore-screen__icon ui-intro__icon">
-            <UploadGlyph size={32} />
-          </span>
-          <h1 className="restore-screen__title ui-intro__title">Restore Wallet</h1>
-          <p className="restore-screen__subtitle ui-intro__subtitle">Import from backup file</p>
-        </div>
+        <Intro
+          block="restore-screen"
+          icon={<UploadGlyph size={32} />}
+          title="Restore Wallet"
+          subtitle="Import from backup file"
+        />
 
         {success && <InlineMessage type="success" title="Restore Complete!" message={success} />}
         {error && (
