@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { formatUSD, HIDDEN_AMOUNT, shortenMiddle } from '../../components/NetworkCard';
 import {
   Button,
-  EyeIcon,
   HeadingLG,
   MonoText,
   PlusIcon,
@@ -11,6 +10,7 @@ import {
   TextBase,
   WalletIcon,
 } from '../../components/ui';
+import { HideButton } from '../../components/ui/HideButton';
 import { useAllWalletBalances } from '../../hooks/useBalances';
 import type { WalletBalanceCache, WalletRecord } from '../../types';
 import '../../components/ui/shared.css';
@@ -139,15 +139,7 @@ export function MainScreen({ wallets, onAddWallet, onSelectWallet, onOpenSetting
       <section className="main-screen__wallets">
         <div className="main-screen__wallets-header">
           <HeadingLG>Wallets</HeadingLG>
-          <Button
-            variant="secondary"
-            fullWidth={false}
-            className="main-screen__hide-button"
-            icon={<EyeIcon hidden={hidden} />}
-            onClick={() => setHidden((value) => !value)}
-          >
-            {hidden ? 'SHOW' : 'HIDE'}
-          </Button>
+          <HideButton block="main-screen" hidden={hidden} onToggle={() => setHidden((value) => !value)} />
         </div>
 
         {wallets.length === 0 ? (

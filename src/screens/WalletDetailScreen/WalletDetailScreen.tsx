@@ -9,7 +9,8 @@ import {
   shortenMiddle,
   type NetworkToken,
 } from '../../components/NetworkCard';
-import { Button, EyeIcon, Screen } from '../../components/ui';
+import { Button, Screen } from '../../components/ui';
+import { HideButton } from '../../components/ui/HideButton';
 import { WalletSettingsMenu } from '../../components/WalletSettingsMenu';
 import { useTokenBalances } from '../../hooks/useBalances';
 import type { ChainBalance, WalletRecord } from '../../types';
@@ -350,15 +351,7 @@ export function WalletDetailScreen({
         >
           <div className="wallet-detail__tokens-header">
             <h2>Token Balances</h2>
-            <Button
-              variant="secondary"
-              fullWidth={false}
-              className="wallet-detail__hide-button"
-              icon={<EyeIcon hidden={hidden} />}
-              onClick={() => setHidden((value) => !value)}
-            >
-              {hidden ? 'SHOW' : 'HIDE'}
-            </Button>
+            <HideButton block="wallet-detail" hidden={hidden} onToggle={() => setHidden((value) => !value)} />
           </div>
           {list}
         </div>
