@@ -2,7 +2,8 @@ import { useRef, useState, type FormEvent } from 'react';
 import { Spinner, TopBar } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
 import { useTimedClear } from '../../hooks/useTimedClear';
-import { Button, EyeIcon, Screen } from '../../components/ui';
+import { Button, Screen } from '../../components/ui';
+import { PasswordToggle } from '../../components/ui/PasswordToggle';
 import {
   failureMessage,
   isCancellation,
@@ -98,15 +99,12 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
                 disabled={busy}
                 onChange={(event) => setPassword(event.target.value)}
               />
-              <button
-                type="button"
-                className="backup-password__toggle ui-password-toggle"
-                aria-label={show ? 'Hide password' : 'Show password'}
+              <PasswordToggle
+                className="backup-password__toggle"
+                shown={show}
                 disabled={busy}
-                onClick={() => setShow((value) => !value)}
-              >
-                <EyeIcon hidden={show} />
-              </button>
+                onToggle={() => setShow((value) => !value)}
+              />
             </span>
           </label>
           {password !== '' && !longEnough && (

@@ -2,8 +2,9 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { Spinner, TopBar, UploadGlyph } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
 import { useTimedClear } from '../../hooks/useTimedClear';
-import { Button, EyeIcon, Screen } from '../../components/ui';
+import { Button, Screen } from '../../components/ui';
 import { Intro } from '../../components/ui/Intro';
+import { PasswordToggle } from '../../components/ui/PasswordToggle';
 import { getFiles } from '../../platform/files';
 import { isWrongPasswordError } from '../../services/BackupService';
 import type { BackupFile, RestoreResult } from '../../types';
@@ -193,15 +194,12 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
                 disabled={restoring}
                 onChange={(event) => setPassword(event.target.value)}
               />
-              <button
-                type="button"
-                className="restore-screen__toggle ui-password-toggle"
-                aria-label={show ? 'Hide password' : 'Show password'}
+              <PasswordToggle
+                className="restore-screen__toggle"
+                shown={show}
                 disabled={restoring}
-                onClick={() => setShow((value) => !value)}
-              >
-                <EyeIcon hidden={show} />
-              </button>
+                onToggle={() => setShow((value) => !value)}
+              />
             </span>
           </label>
         )}
