@@ -1,5 +1,5 @@
 import { getNativePlugin } from '../native';
-import { createBrowserFiles } from './browser';
+import { lazyImplementation } from '../lazy';
 import {
   createNativeFiles,
   NATIVE_FILESYSTEM_PLUGIN,
@@ -36,7 +36,13 @@ export function getFiles(): Files {
   if (!current) {
     const fs = getNativePlugin<NativeFilesystemPlugin>(NATIVE_FILESYSTEM_PLUGIN);
     const share = getNativePlugin<NativeSharePlugin>(NATIVE_SHARE_PLUGIN);
-    current = fs && share ? createNativeFiles(fs, share) : createBrowserFiles();
+    current =
+      fs && share
+        ? createNativeFiles(fs, share)
+        : lazyImplementation<Files>(
+            () => import('./browser').then((m) => m.createBrowserFiles()),
+            ['writeCacheFile', 'share', 'deleteCacheFile', 'readTextFile', 'readPickedFile'],
+          );
   }
   return current;
 }

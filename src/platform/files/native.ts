@@ -1,5 +1,5 @@
 import type { Files } from './index';
-import { readBlobAsText } from './browser';
+import { readBlobAsText } from './blob';
 
 export const NATIVE_FILESYSTEM_PLUGIN = 'Filesystem';
 export const NATIVE_SHARE_PLUGIN = 'Share';

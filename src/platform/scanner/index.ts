@@ -1,3 +1,4 @@
+import { lazyImplementation } from '../lazy';
 import { getNativePlugin } from '../native';
 import { createNativeScanner, NATIVE_SCANNER_PLUGIN, type NativeScannerPlugin } from './native';
 
@@ -39,23 +40,15 @@ let current: Scanner | null = null;
 export function lazyBrowserScanner(
   load: () => Promise<Scanner> = () => import('./browser').then((m) => m.createBrowserScanner()),
 ): Scanner {
-  let loaded: Promise<Scanner> | null = null;
-  const impl = (): Promise<Scanner> => {
-    loaded ??= load().catch((failure: unknown) => {
-      loaded = null;
-      throw failure;
-    });
-    return loaded;
-  };
-  return {
-    checkPermission: async () => (await impl()).checkPermission(),
-    requestPermission: async () => (await impl()).requestPermission(),
-    openAppSettings: async () => (await impl()).openAppSettings(),
-    hideBackground: async () => (await impl()).hideBackground(),
-    showBackground: async () => (await impl()).showBackground(),
-    startScan: async () => (await impl()).startScan(),
-    stopScan: async () => (await impl()).stopScan(),
-  };
+  return lazyImplementation<Scanner>(load, [
+    'checkPermission',
+    'requestPermission',
+    'openAppSettings',
+    'hideBackground',
+    'showBackground',
+    'startScan',
+    'stopScan',
+  ]);
 }
 
 export function getScanner(): Scanner {
