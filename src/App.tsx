@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { OstrelleSDK } from './sdk/OstrelleSDK';
 import type { SignaturePair } from './sdk/types';
 import type {
@@ -56,9 +57,6 @@ import { AddWalletMenu } from './components/AddWalletMenu';
 import './App.css';
 
 export const REJECT_CLOSE_DELAY_MS = 100;
-
-const toHex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 function GatePanel({ children }: { children: React.ReactNode }) {
   return (
@@ -318,7 +316,7 @@ export function App() {
       setTxData(null);
       setSigningMetadata(null);
       signingFlow.reset();
-      console.log(`✅ Transaction signed: r=0x${toHex(pair[0])} s=0x${toHex(pair[1])}`);
+      console.log(`✅ Transaction signed: r=0x${bytesToHex(pair[0])} s=0x${bytesToHex(pair[1])}`);
       setLastSignature(pair);
       setScreen('transaction-signed');
     },
