@@ -1,12 +1,7 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { GroupInfo, GroupMember, GroupResult, RegistrationResult, SDKConfig } from '../types';
 
 type Json = Record<string, any>;
-
-function toHex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
 
 function randomBytes(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -51,11 +46,11 @@ export class ApiClient {
   generatePartyId(): string {
     const bytes = randomBytes(33);
     bytes[0] = bytes[1] % 2 === 0 ? 2 : 3;
-    return toHex(bytes);
+    return bytesToHex(bytes);
   }
 
   generateGroupId(): string {
-    return toHex(randomBytes(32));
+    return bytesToHex(randomBytes(32));
   }
 
   updateConfig(config: SDKConfig): void {

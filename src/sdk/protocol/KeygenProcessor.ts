@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { KeygenSession, type Keyshare } from '../engine';
 import { SessionNotInitializedError, wrapError } from '../errors';
 import type { StorageAdapter } from '../storage/StorageAdapter';
@@ -16,12 +17,6 @@ export interface KeygenProcessorConfig extends ProcessorConfig {
 
 export function keyshareStorageKey(groupId: string, partyIndex: number): string {
   return `keyshare_${groupId}_${partyIndex}`;
-}
-
-function toHex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
 }
 
 export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
@@ -135,7 +130,7 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
     const { groupInfo, partyId, partyIndex, groupId, apiKey } = this.keygenConfig;
     const record: KeyshareRecord = {
       serialized: Array.from(share.toBytes()),
-      publicKey: toHex(share.publicKey),
+      publicKey: bytesToHex(share.publicKey),
       participants: share.participants,
       threshold: share.threshold,
       partyId,

@@ -3,6 +3,7 @@
 // of every key generation, rotation and signing.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
 import { OstrelleSDK } from '../../../src/sdk/OstrelleSDK';
 import type { WebSocketConstructor } from '../../../src/sdk/transport/WebSocketManager';
@@ -24,9 +25,7 @@ export type RunEvent = 'keygen-complete' | 'sign-complete';
 
 const DEFAULT_RUN_TIMEOUT_MS = 30_000;
 
-export function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
+export { bytesToHex as toHex };
 
 export function fromHex(hex: string): Uint8Array {
   const clean = hex.startsWith('0x') ? hex.slice(2) : hex;
@@ -41,7 +40,7 @@ export function freshChannelKey(): string {
 /** EVM address of a compressed secp256k1 public key. */
 export function evmAddress(publicKey: Uint8Array): string {
   const uncompressed = secp256k1.Point.fromBytes(publicKey).toBytes(false);
-  return `0x${toHex(keccak_256(uncompressed.subarray(1)).subarray(12))}`;
+  return `0x${bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(12))}`;
 }
 
 /** An SDK configuration for Node: the `ws` package stands in for the browser's WebSocket. */
@@ -195,7 +194,7 @@ export class ExtensionPeer {
       groupId: this.groupId,
       threshold: this.threshold,
       totalParties: this.totalParties,
-      messageHash: `0x${toHex(messageHash)}`,
+      messageHash: `0x${bytesToHex(messageHash)}`,
       timestamp: Date.now(),
       version: '1.0',
       ...(this.keyshare ? { from: evmAddress(this.keyshare.publicKey) } : {}),
