@@ -1,7 +1,7 @@
 // Message framing, the structural checks every round starts with, pairwise AEAD and broadcast tags.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ctEqual } from './bytes.js';
-import { EngineError, authError, decryptError, type ProtocolName } from './errors.js';
+import { EngineError, authError, decryptError, lengthError, type ProtocolName } from './errors.js';
 import { MAC } from './hash.js';
 
 export interface EngineMessage {
@@ -119,7 +119,7 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
     }
     const bodyLen = new DataView(pl.buffer, pl.byteOffset + 39, 4).getUint32(0);
     if (bodyLen !== pl.length - HEADER_LEN || bodyLen !== spec.bodyLen) {
-      throw new EngineError('E_LENGTH', `${p}: round ${r}: message from party ${j} has a wrong length`, j, r);
+      throw lengthError({ p, r, j });
     }
     const copy = pl.slice();
     out.push({
