@@ -1,6 +1,7 @@
 import { STORAGE_KEYS } from '../config/appConfig';
 import { getFiles, type Files } from '../platform/files';
 import { getSecureStorage, type SecureStorage } from '../platform/secureStorage';
+import { fromBase64, toBase64 } from '../sdk/transport/contentCodec';
 import type {
   BackupFile,
   BackupKdf,
@@ -34,7 +35,6 @@ const WALLET_ID = /^[A-Za-z0-9_-]+$/;
 const GROUP_ID = /^[0-9a-fA-F]+$/;
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const FILE_LABEL = /^0x[0-9a-f]{8}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** The password did not unlock the backup's key: told apart from every other restore failure. */
 export class WrongPasswordError extends Error {
@@ -72,20 +72,12 @@ export function toArrayBuffer(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
 }
 
 export function arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binary = '';
-  for (let i = 0; i < view.length; i += 0x8000)
-    binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
-  return btoa(binary);
+  return toBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
 }
 
 /** Standard base64 with "=" filling; anything else is refused rather than guessed at. */
 export function base64ToArrayBuffer(text: string): ArrayBuffer {
-  if (typeof text !== 'string' || !BASE64.test(text)) throw new Error('Invalid base64 text');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes.buffer;
+  return fromBase64(text).buffer;
 }
 
 function randomBytes(length: number): Uint8Array {

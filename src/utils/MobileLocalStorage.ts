@@ -1,5 +1,6 @@
 import type { StorageAdapter } from '../sdk/storage/StorageAdapter';
 import { getSecureStorage, type SecureStorage } from '../platform/secureStorage';
+import { toBase64 } from '../sdk/transport/contentCodec';
 import { failureMessage, failureText } from './failureText';
 
 export const DEFAULT_STORAGE_PREFIX = 'ostrelle_';
@@ -26,14 +27,6 @@ export function isMissingItemFailure(failure: unknown): boolean {
     message.includes('Item not found') ||
     message.toLowerCase().includes('item with given key')
   );
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -131,8 +124,8 @@ export class MobileLocalStorage implements StorageAdapter {
         await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, dek, new TextEncoder().encode(value)),
       );
       previous = { value: store.getItem(valueKey), iv: store.getItem(ivKey) };
-      store.setItem(valueKey, bytesToBase64(cipher));
-      store.setItem(ivKey, bytesToBase64(iv));
+      store.setItem(valueKey, toBase64(cipher));
+      store.setItem(ivKey, toBase64(iv));
     } catch (failure) {
       // Never leave a value item paired with an IV it was not encrypted with.
       if (previous) this.restorePair(store, valueKey, ivKey, previous);
@@ -222,7 +215,7 @@ export class MobileLocalStorage implements StorageAdapter {
   private async generateAndStoreDEK(): Promise<void> {
     const raw = crypto.getRandomValues(new Uint8Array(DEK_LENGTH));
     try {
-      await this.secure().set(this.dekKey, bytesToBase64(raw));
+      await this.secure().set(this.dekKey, toBase64(raw));
       // Held non-extractable: only the secure-storage copy can leave as raw bytes.
       this.dekCache = await importDek(raw);
     } finally {
