@@ -18,6 +18,7 @@ import { BackupService } from './services/BackupService';
 import { BiometricService } from './services/BiometricService';
 import { getKeyshareMetadata } from './utils/keyshareMetadata';
 import { validateSignTransactionData } from './utils/signRequestValidation';
+import { failureMessage } from './utils/failureText';
 import { getDialogs } from './platform/dialogs';
 import { getScanner } from './platform/scanner';
 import { getLifecycle } from './platform/lifecycle';
@@ -29,7 +30,6 @@ import {
   INVALID_QR_ERROR,
   WALLET_SAVE_FAILED,
   backupFailure,
-  messageOf,
   parseInvitation,
   routeSignRequest,
   type AppScreen,
@@ -259,7 +259,7 @@ export function App() {
     } catch (failure) {
       showError({
         title: 'Signing Preparation Failed',
-        message: `Could not prepare transaction for signing: ${messageOf(failure)}`,
+        message: `Could not prepare transaction for signing: ${failureMessage(failure)}`,
         returnScreen: 'wallet-detail',
       });
       signingFlow.reset();

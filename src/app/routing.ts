@@ -1,4 +1,5 @@
 import type { KeygenQRData, SignTransactionData, ValidationResult, WalletRecord } from '../types';
+import { failureMessage } from '../utils/failureText';
 
 /** The 18 screens the App can show; exactly one is on display. */
 export type AppScreen =
@@ -102,24 +103,9 @@ export function routeSignRequest(
 
 /** A share-sheet failure as the backup screens show it. */
 export function backupFailure(failure: unknown): unknown {
-  const message =
-    failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string'
-      ? (failure as { message: string }).message
-      : String(failure);
-  const lower = message.toLowerCase();
+  const lower = failureMessage(failure).toLowerCase();
   if (lower.includes('cancel') || lower.includes('abort') || lower.includes('dismiss')) {
     return new Error(BACKUP_CANCELLED);
   }
   return failure;
-}
-
-export function messageOf(failure: unknown): string {
-  if (
-    failure &&
-    typeof failure === 'object' &&
-    typeof (failure as { message?: unknown }).message === 'string'
-  ) {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
 }
