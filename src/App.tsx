@@ -572,7 +572,7 @@ export function App() {
       case 'backup':
         return (
           <BackupScreen
-            onBack={() => setScreen(selectedWallet ? 'wallet-detail' : 'main')}
+            onBack={handleBackToWallet}
             onBackupWithoutPassword={handleBackupWithoutPassword}
             onUsePassword={() => setScreen('backup-password')}
           />
