@@ -1,7 +1,8 @@
 import { ApiClient } from './api/ApiClient';
 import { initEngine } from './engine';
 import { APIError, KeyshareNotFoundError, WASMInitError, wrapError, type SDKError } from './errors';
-import { asError, keyshareStorageKey } from './protocol/KeygenProcessor';
+import { asError } from './protocol/BaseProcessor';
+import { keyshareStorageKey } from './protocol/KeygenProcessor';
 import { ProtocolManager, type ProcessorState } from './protocol/ProtocolManager';
 import { LocalStorageAdapter } from './storage/LocalStorageAdapter';
 import type { StorageAdapter } from './storage/StorageAdapter';

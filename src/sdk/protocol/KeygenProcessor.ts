@@ -5,8 +5,6 @@ import type { StorageAdapter } from '../storage/StorageAdapter';
 import type { KeyshareRecord, ProcessorConfig, ProtocolMessage } from '../types';
 import { asError, BaseProcessor, isRelayEndMessage } from './BaseProcessor';
 
-export { asError, doneNotice, filterForEngine } from './BaseProcessor';
-
 export interface KeygenProcessorConfig extends ProcessorConfig {
   distributed: boolean;
   /** Carried for callers; the run never reads it. */

@@ -19,8 +19,8 @@ import type {
   SDKConfig,
   SignaturePair,
 } from '../types';
-import { hashText } from './BaseProcessor';
-import { asError, KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
+import { asError, hashText } from './BaseProcessor';
+import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
 import { SignProcessor } from './SignProcessor';
 
 export type ProcessorKind = 'keygen' | 'sign';
