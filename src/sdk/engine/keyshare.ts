@@ -1,6 +1,7 @@
 // The key share: a self-checking byte format (version 1) and an immutable object around it.
 import {
   Point,
+  Reader,
   concat,
   ctEqual,
   decodePoint,
@@ -138,36 +139,32 @@ export class Keyshare {
       throw fail('keyshare: checksum mismatch (corrupted data)');
     }
     const epoch = new DataView(b.buffer).getUint32(6);
-    let o = 11;
-    const take = (len: number): Uint8Array => {
-      const v = b.subarray(o, o + len);
-      o += len;
-      return v;
-    };
-    const keyId = take(keyIdLen).slice();
-    const sid = take(32).slice();
-    const keyFp = take(32).slice();
-    const pk = decodePoint(take(33));
+    const rd = new Reader(b, () => fail('keyshare: length mismatch'));
+    rd.take(11); // the fixed head, read above
+    const keyId = rd.take(keyIdLen).slice();
+    const sid = rd.take(32).slice();
+    const keyFp = rd.take(32).slice();
+    const pk = decodePoint(rd.take(33));
     if (!pk) throw fail('keyshare: invalid field pk');
-    const s = decodeScalar(take(32));
+    const s = decodeScalar(rd.take(32));
     if (s === null || s === 0n) throw fail('keyshare: invalid field s');
     const X: Pt[] = [];
     for (let l = 0; l < n; l++) {
-      const P = decodePoint(take(33));
+      const P = decodePoint(rd.take(33));
       if (!P) throw fail(`keyshare: invalid field X_${l}`);
       X.push(P);
     }
     const peers: PeerEntry[] = [];
     const expected = Array.from({ length: n }, (_, j) => j).filter((j) => j !== i);
     for (const j of expected) {
-      const idx = take(1)[0];
+      const idx = rd.take(1)[0];
       if (idx !== j) throw fail('keyshare: invalid peer list');
       peers.push({
         j,
-        L: take(32).slice(),
-        delta: take(32).slice(),
-        K: take(8192).slice(),
-        M: take(32).slice(),
+        L: rd.take(32).slice(),
+        delta: rd.take(32).slice(),
+        K: rd.take(8192).slice(),
+        M: rd.take(32).slice(),
       });
     }
     if (!X[i].equals(mulG(s))) throw fail('keyshare: secret share does not match its public share');
