@@ -6,6 +6,7 @@ import type {
   SigningPreparation,
   StoredKeyshareRecord,
 } from '../types';
+import { keyshareItemKey } from '../utils/MobileLocalStorage';
 import { messageHashBytes } from '../utils/signRequestValidation';
 import { useFlowState } from './flowState';
 
@@ -71,7 +72,7 @@ export function useSigningFlow(sdk: SigningFlowSDK | null | undefined) {
       }
       if (!(await startFlow(request, metadata))) return null;
       try {
-        const text = await sdk.storage.get(`keyshare_${metadata.groupId}_${metadata.partyIndex}`);
+        const text = await sdk.storage.get(keyshareItemKey(metadata.groupId, metadata.partyIndex));
         if (!text) {
           throw new Error(keyshareNotFoundMessage(String(metadata.groupId)));
         }

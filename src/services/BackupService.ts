@@ -14,8 +14,15 @@ import type {
   WalletRecord,
 } from '../types';
 import { failureText, parseFailureText } from '../utils/failureText';
-import { getKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
-import { isMissingItemFailure, type MobileLocalStorage } from '../utils/MobileLocalStorage';
+import { getKeyshareMetadata, METADATA_KEY_PREFIX, saveKeyshareMetadata } from '../utils/keyshareMetadata';
+import {
+  countKeyshareItems,
+  DATA_KEY_ITEM,
+  DEFAULT_STORAGE_PREFIX,
+  isMissingItemFailure,
+  keyshareItemKey,
+  type MobileLocalStorage,
+} from '../utils/MobileLocalStorage';
 import { getMobileStorage } from '../utils/sdkLoader';
 
 export const BACKUP_VERSION = '2.0';
@@ -27,9 +34,7 @@ export const SALT_LENGTH = 16;
 export const IV_LENGTH = 12;
 const DEK_LENGTH = 32;
 
-const STORE_PREFIX = 'ostrelle_';
-const DEK_ITEM = 'ostrelle_master_dek';
-const KEYSHARE_PREFIX = 'keyshare_';
+const DEK_ITEM = DEFAULT_STORAGE_PREFIX + DATA_KEY_ITEM;
 
 const WALLET_ID = /^[A-Za-z0-9_-]+$/;
 const GROUP_ID = /^[0-9a-fA-F]+$/;
@@ -234,10 +239,6 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function keyshareKey(groupId: string, partyIndex: number): string {
-  return `${KEYSHARE_PREFIX}${groupId}_${partyIndex}`;
-}
-
 function entryLabel(entry: unknown, index: number): { walletId: string; name: string } {
   const e = isObject(entry) ? entry : {};
   const walletId = typeof e.walletId === 'string' ? e.walletId : `entry ${index + 1}`;
@@ -320,7 +321,8 @@ export class BackupService {
       for (const wallet of wallets) {
         const label = nonEmptyText(wallet?.name) ? wallet.name : String(wallet?.id);
         try {
-          const key = STORE_PREFIX + keyshareKey(String(wallet.groupId), Number(wallet.partyIndex));
+          const key =
+            DEFAULT_STORAGE_PREFIX + keyshareItemKey(String(wallet.groupId), Number(wallet.partyIndex));
           const cipherText = local.getItem(key);
           const ivText = local.getItem(`${key}_iv`);
           const metadata = getKeyshareMetadata(String(wallet.id));
@@ -522,7 +524,7 @@ export class BackupService {
     this.readStoredWallets();
 
     if (phoneDekText === null) {
-      const shares = this.storedKeyshareItems(local);
+      const shares = countKeyshareItems(local);
       if (shares > 0) {
         throw new Error(
           `Cannot restore: the phone's data key is missing while ${shares} encrypted key-share item(s) are stored; restoring would replace the key they need`,
@@ -542,9 +544,9 @@ export class BackupService {
     const restored: Array<CheckedEntry['record']> = [];
     for (const item of checked) {
       const { entry } = item;
-      const valueKey = STORE_PREFIX + keyshareKey(entry.groupId, entry.partyIndex);
+      const valueKey = DEFAULT_STORAGE_PREFIX + keyshareItemKey(entry.groupId, entry.partyIndex);
       const ivKey = `${valueKey}_iv`;
-      const metadataKey = `${STORE_PREFIX}metadata_${entry.walletId}`;
+      const metadataKey = METADATA_KEY_PREFIX + entry.walletId;
       const previous = [valueKey, ivKey, metadataKey].map((key) => [key, local.getItem(key)] as const);
       try {
         let cipherText = entry.encryptedKeyshare;
@@ -589,14 +591,6 @@ export class BackupService {
         ? `Failed wallets: ${failed.map((failure) => failure.name).join(', ')}`
         : 'Please check the backup file and try again.';
     return new RestoreFailedError(`Failed to restore any wallets. ${detail}`, failed);
-  }
-
-  private storedKeyshareItems(local: Storage): number {
-    let count = 0;
-    for (let i = 0; i < local.length; i++) {
-      if (local.key(i)?.startsWith(STORE_PREFIX + KEYSHARE_PREFIX)) count++;
-    }
-    return count;
   }
 
   private async checkEntry(raw: unknown, backupDek: CryptoKey, seenIds: Set<string>): Promise<CheckedEntry> {

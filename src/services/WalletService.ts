@@ -5,6 +5,7 @@ import { STORAGE_KEYS } from '../config/appConfig';
 import type { KeygenQRInfo, KeyshareMetadata, PartyCredentials, WalletRecord } from '../types';
 import { failureText } from '../utils/failureText';
 import { removeKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
+import { keyshareItemKey } from '../utils/MobileLocalStorage';
 import { getMobileStorage } from '../utils/sdkLoader';
 import { blockchainSDKService, toChecksumAddress } from './BlockchainSDKService';
 import { NetworkPreferencesManager } from './NetworkPreferencesManager';
@@ -228,7 +229,7 @@ export class WalletService {
     if (wallet.groupId && typeof wallet.partyIndex === 'number') {
       try {
         const store = await this.encryptedStore();
-        await store.remove(`keyshare_${wallet.groupId}_${wallet.partyIndex}`);
+        await store.remove(keyshareItemKey(wallet.groupId, wallet.partyIndex));
       } catch (failure) {
         console.error(
           `[WalletService] could not remove the key share of ${walletId}: ${failureText(failure)}`,

@@ -4,6 +4,8 @@ import { toBase64 } from '../sdk/transport/contentCodec';
 import { failureMessage, failureText } from './failureText';
 
 export const DEFAULT_STORAGE_PREFIX = 'ostrelle_';
+/** The data key's item name in secure storage, after the store's prefix. */
+export const DATA_KEY_ITEM = 'master_dek';
 const IV_SUFFIX = '_iv';
 const KEYSHARE_ITEM = 'keyshare_';
 const IV_LENGTH = 12;
@@ -36,6 +38,20 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The store key (before the prefix) under which a wallet's key share is kept. */
+export function keyshareItemKey(groupId: string, partyIndex: number): string {
+  return `${KEYSHARE_ITEM}${groupId}_${partyIndex}`;
+}
+
+/** How many encrypted key-share items the local store holds under the prefix. */
+export function countKeyshareItems(store: Storage, prefix: string = DEFAULT_STORAGE_PREFIX): number {
+  let count = 0;
+  for (let i = 0; i < store.length; i++) {
+    if (store.key(i)?.startsWith(prefix + KEYSHARE_ITEM)) count++;
+  }
+  return count;
+}
+
 function defaultLocalStore(): Storage | null {
   try {
     return (globalThis as { localStorage?: Storage }).localStorage ?? null;
@@ -59,7 +75,7 @@ export class MobileLocalStorage implements StorageAdapter {
 
   constructor(prefix: string = DEFAULT_STORAGE_PREFIX, deps: MobileLocalStorageDeps = {}) {
     this.prefix = prefix;
-    this.dekKey = `${prefix}master_dek`;
+    this.dekKey = prefix + DATA_KEY_ITEM;
     this.secure = deps.secureStorage ?? getSecureStorage;
     this.local = deps.localStore ?? defaultLocalStore;
   }
@@ -228,10 +244,10 @@ export class MobileLocalStorage implements StorageAdapter {
   private refuseNewKeyOverExistingShares(): void {
     const store = this.local();
     if (!store) return;
-    const shares = this.prefixedKeys(store).filter((name) => name.startsWith(this.prefix + KEYSHARE_ITEM));
-    if (shares.length > 0) {
+    const shares = countKeyshareItems(store, this.prefix);
+    if (shares > 0) {
       throw new Error(
-        `Data key "${this.dekKey}" is missing from secure storage while ${shares.length} encrypted key-share item(s) exist; refusing to create a new data key`,
+        `Data key "${this.dekKey}" is missing from secure storage while ${shares} encrypted key-share item(s) exist; refusing to create a new data key`,
       );
     }
   }
