@@ -342,22 +342,11 @@ export function App() {
   }, [startNativeScan]);
 
   // ---------------------------------------------------------------- backup and restore
-  const handleBackupWithoutPassword = useCallback(async (): Promise<BackupOutcome> => {
-    const service = BackupService.getInstance();
-    try {
-      const backup = await service.createBackupWithoutPassword();
-      await sheets.track(service.shareBackup(backup));
-      return { skippedWallets: service.getSkippedWallets(backup) };
-    } catch (failure) {
-      throw backupFailure(failure);
-    }
-  }, [sheets]);
-
-  const handleBackupWithPassword = useCallback(
-    async (password: string): Promise<BackupOutcome> => {
+  const shareNewBackup = useCallback(
+    async (create: (service: BackupService) => Promise<BackupFile>): Promise<BackupOutcome> => {
       const service = BackupService.getInstance();
       try {
-        const backup = await service.createBackupWithPassword(password);
+        const backup = await create(service);
         await sheets.track(service.shareBackup(backup));
         return { skippedWallets: service.getSkippedWallets(backup) };
       } catch (failure) {
@@ -365,6 +354,16 @@ export function App() {
       }
     },
     [sheets],
+  );
+
+  const handleBackupWithoutPassword = useCallback(
+    () => shareNewBackup((service) => service.createBackupWithoutPassword()),
+    [shareNewBackup],
+  );
+
+  const handleBackupWithPassword = useCallback(
+    (password: string) => shareNewBackup((service) => service.createBackupWithPassword(password)),
+    [shareNewBackup],
   );
 
   const handleRestore = useCallback(async (backup: BackupFile, password?: string | null) => {
