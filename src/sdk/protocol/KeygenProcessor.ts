@@ -22,19 +22,17 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
   private storage: StorageAdapter | null;
   private generatedKeyshare: Keyshare | null = null;
   private readonly isKeyRotation: boolean;
-  private readonly keygenConfig: KeygenProcessorConfig;
 
   constructor(config: KeygenProcessorConfig, isKeyRotation: boolean = false) {
     super(config);
-    this.keygenConfig = config;
     this.storage = config.storage ?? null;
     this.isKeyRotation = isKeyRotation;
   }
 
   async initialize(existingKeyshare?: Keyshare): Promise<void> {
     try {
-      const { totalParties, threshold } = this.keygenConfig.groupInfo;
-      const { partyIndex, groupId, distributed } = this.keygenConfig;
+      const { totalParties, threshold } = this.config.groupInfo;
+      const { partyIndex, groupId, distributed } = this.config;
       this.session = existingKeyshare
         ? KeygenSession.rotation(existingKeyshare, null, distributed)
         : new KeygenSession(totalParties, threshold, partyIndex, this.hexToBytes(groupId), null, distributed);
@@ -125,7 +123,7 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
       this.logger.warn('No storage implementation provided, skipping keyshare save');
       return;
     }
-    const { groupInfo, partyId, partyIndex, groupId, apiKey } = this.keygenConfig;
+    const { groupInfo, partyId, partyIndex, groupId, apiKey } = this.config;
     const record: KeyshareRecord = {
       serialized: Array.from(share.toBytes()),
       publicKey: bytesToHex(share.publicKey),

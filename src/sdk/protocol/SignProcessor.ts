@@ -13,16 +13,10 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
   private session: SignSession | null = null;
   private partialSignature: EngineMessage | null = null;
   private finalSignature: SignaturePair | null = null;
-  private readonly signConfig: SignProcessorConfig;
-
-  constructor(config: SignProcessorConfig) {
-    super(config);
-    this.signConfig = config;
-  }
 
   async initialize(): Promise<void> {
     try {
-      this.session = new SignSession(this.signConfig.keyShare, this.signConfig.derivationPath ?? 'm', null);
+      this.session = new SignSession(this.config.keyShare, this.config.derivationPath ?? 'm', null);
       this.currentRound = -1;
     } catch (error) {
       this.fail(error, 'Failed to initialize signing');
@@ -40,7 +34,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
 
   async handleStartRound(): Promise<ProtocolMessage[]> {
     if (!this.session) throw new SessionNotInitializedError('handleStartRound');
-    return this.openFirstRound(this.session.createFirstMessage(this.signConfig.messageHash));
+    return this.openFirstRound(this.session.createFirstMessage(this.config.messageHash));
   }
 
   async processRound(round: number, messages: ProtocolMessage[]): Promise<ProtocolMessage[]> {
@@ -63,7 +57,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
 
   private makePartialSignature(session: SignSession): ProtocolMessage[] {
     try {
-      const partial = session.lastMessage(this.signConfig.messageHash);
+      const partial = session.lastMessage(this.config.messageHash);
       this.partialSignature = partial;
       const last = this.convertToProtocolMessage(partial, 4);
       this.currentRound = 4;
