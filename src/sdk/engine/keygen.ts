@@ -88,7 +88,8 @@ export class KeygenSession extends SessionBase<KState> {
   private e = 0n;
   private sOT = 0n;
   private SOT: Pt = Point.ZERO;
-  private A0: Pt = Point.ZERO;
+  /** Own coefficient commitments as sent (without A_0 in a rotation). */
+  private ownF: Pt[] = [];
   private payloads: Uint8Array[] = [];
   private peers = new Map<number, Peer>();
   private sid: Uint8Array = new Uint8Array(0);
@@ -184,9 +185,8 @@ export class KeygenSession extends SessionBase<KState> {
       const piS = prove(rng, ROLE_OT_KEY, concat(this.ctx0, u8(i), this.nonce), this.sOT, this.SOT);
       this.coeffs = [this.rot ? 0n : randomScalar(rng)];
       for (let k = 1; k < t; k++) this.coeffs.push(randomScalar(rng));
-      const A = this.coeffs.slice(this.rot ? 1 : 0).map((a) => mulG(a).toBytes(true));
-      if (!this.rot) this.A0 = mulG(this.coeffs[0]);
-      this.Fbytes = concat(...A);
+      this.ownF = this.coeffs.slice(this.rot ? 1 : 0).map((a) => mulG(a));
+      this.Fbytes = concat(...this.ownF.map((P) => P.toBytes(true)));
       this.salt = rng.bytes(32);
       const C = H('kg-commit', this.ctx0, u8(i), this.nonce, this.Fbytes, this.salt);
       const fields = this.mutate(
@@ -303,7 +303,7 @@ export class KeygenSession extends SessionBase<KState> {
     this.e = 0n;
     const pi0 = this.rot
       ? new Uint8Array(0)
-      : prove(this.rng, ROLE_CONSTANT, concat(this.sid, u8(i)), this.coeffs[0], this.A0);
+      : prove(this.rng, ROLE_CONSTANT, concat(this.sid, u8(i)), this.coeffs[0], this.ownF[0]);
     const out: EngineMessage[] = [];
     for (const j of this.others) {
       const peer = this.peers.get(j)!;
@@ -377,8 +377,7 @@ export class KeygenSession extends SessionBase<KState> {
     }
     this.sOT = 0n;
     // Aggregate commitments of all dealers (own included).
-    const ownF = this.coeffs.slice(this.rot ? 1 : 0).map((a) => mulG(a));
-    this.agg = ownF.map((P, k) => this.others.reduce((acc, j) => acc.add(this.peers.get(j)!.F![k]), P));
+    this.agg = this.ownF.map((P, k) => this.others.reduce((acc, j) => acc.add(this.peers.get(j)!.F![k]), P));
     if (this.rot) {
       this.pk = this.old!.pk;
     } else {
