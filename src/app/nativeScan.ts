@@ -4,11 +4,10 @@ import type { Scanner } from '../platform/scanner';
 export type ScanMode = 'keygen' | 'sign';
 
 export const SCANNER_BODY_CLASS = 'scanner-active';
-export const SCANNER_ELEMENT_IDS = [
-  'scanner-cancel-btn',
-  'scanner-focus-box',
-  'scanner-instruction',
-] as const;
+// The camera screen's own overlay uses the same ids, so either clean-up removes both.
+export const CANCEL_BUTTON_ID = 'scanner-cancel-btn';
+export const FOCUS_BOX_ID = 'scanner-focus-box';
+export const SCANNER_ELEMENT_IDS = [CANCEL_BUTTON_ID, FOCUS_BOX_ID, 'scanner-instruction'] as const;
 export const SCAN_INSTRUCTION = 'Scan QR code from browser extension';
 export const SCAN_FAILED_ALERT = 'Failed to scan QR code. Please try again.';
 export const CAMERA_PERMISSION_CONFIRM =

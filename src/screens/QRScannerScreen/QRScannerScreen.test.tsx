@@ -5,13 +5,8 @@ import { FakeDialogs } from '../../platform/dialogs/fake';
 import { setScanner } from '../../platform/scanner';
 import { FakeScanner } from '../../platform/scanner/fake';
 import { quietConsole, settle } from '../../../test/screens2/support';
-import {
-  CANCEL_BUTTON_ID,
-  FOCUS_BOX_ID,
-  PERMISSION_SETTINGS_PROMPT,
-  QRScannerScreen,
-  type QRScannerScreenProps,
-} from './QRScannerScreen';
+import { CAMERA_PERMISSION_CONFIRM, CANCEL_BUTTON_ID, FOCUS_BOX_ID } from '../../app/nativeScan';
+import { QRScannerScreen, type QRScannerScreenProps } from './QRScannerScreen';
 
 let scanner: FakeScanner;
 let dialogs: FakeDialogs;
@@ -180,7 +175,7 @@ describe('camera permission', () => {
     dialogs.confirmAnswers.push(ok);
     renderScanner();
     await startScan();
-    expect(dialogs.messages('confirm')).toEqual([PERMISSION_SETTINGS_PROMPT]);
+    expect(dialogs.messages('confirm')).toEqual([CAMERA_PERMISSION_CONFIRM]);
     expect(scanner.count('openAppSettings')).toBe(settings);
     expect(scanner.count('startScan')).toBe(0);
     expect(errorBox()).toBe('!Camera permission required. Please enable it in Settings and try again.');

@@ -9,6 +9,12 @@ import {
   ShieldCheckGlyph,
 } from '../../components/Glyphs';
 import { Button, Screen } from '../../components/ui';
+import {
+  CAMERA_PERMISSION_CONFIRM,
+  CANCEL_BUTTON_ID,
+  FOCUS_BOX_ID,
+  SCANNER_BODY_CLASS,
+} from '../../app/nativeScan';
 import { getDialogs } from '../../platform/dialogs';
 import { getScanner } from '../../platform/scanner';
 import type { KeygenQRData, SignTransactionData, ValidationResult } from '../../types';
@@ -27,11 +33,6 @@ export interface QRScannerScreenProps {
 
 export const SCAN_START_DELAY_MS = 300;
 export const HAND_OVER_DELAY_MS = 500;
-export const FOCUS_BOX_ID = 'scanner-focus-box';
-export const CANCEL_BUTTON_ID = 'scanner-cancel-btn';
-export const SCANNER_BODY_CLASS = 'scanner-active';
-export const PERMISSION_SETTINGS_PROMPT =
-  'Camera permission is required to scan QR codes.\n\nPlease enable camera access in Settings. Open Settings now?';
 
 type Payload = KeygenQRData | SignTransactionData;
 
@@ -180,7 +181,7 @@ export function QRScannerScreen({
       try {
         const permission = await scanner.checkPermission();
         if (permission.denied && !permission.granted) {
-          if (await getDialogs().confirm(PERMISSION_SETTINGS_PROMPT)) await scanner.openAppSettings();
+          if (await getDialogs().confirm(CAMERA_PERMISSION_CONFIRM)) await scanner.openAppSettings();
           setError('Camera permission required. Please enable it in Settings and try again.');
           setScanning(false);
           return;
