@@ -39,6 +39,11 @@ export function toChecksumAddress(addressBytes: Uint8Array): string {
   return out;
 }
 
+/** Ethereum address of a secp256k1 public key: the last 20 bytes of its keccak hash, checksummed. */
+export function ethereumAddressOfPoint(publicKey: InstanceType<typeof secp256k1.Point>): string {
+  return toChecksumAddress(keccak_256(publicKey.toBytes(false).subarray(1)).subarray(12));
+}
+
 /** The operations that address derivation needs from a wallet library. */
 export interface WalletCore {
   coinTypes: typeof COIN_TYPES;
@@ -63,8 +68,7 @@ export const nobleWalletCore: WalletCore = {
   },
   addressForCoinType(publicKey, coinType) {
     if (!EVM_COIN_TYPES.has(coinType)) throw new Error(`Unsupported coin type: ${coinType}`);
-    const uncompressed = publicKey.toBytes(false);
-    return toChecksumAddress(keccak_256(uncompressed.subarray(1)).subarray(12));
+    return ethereumAddressOfPoint(publicKey);
   },
 };
 

@@ -1,5 +1,4 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { STORAGE_KEYS } from '../config/appConfig';
 import type { KeygenQRInfo, KeyshareMetadata, PartyCredentials, WalletRecord } from '../types';
@@ -7,7 +6,7 @@ import { failureText } from '../utils/failureText';
 import { removeKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
 import { keyshareItemKey } from '../utils/MobileLocalStorage';
 import { getMobileStorage } from '../utils/sdkLoader';
-import { blockchainSDKService, toChecksumAddress } from './BlockchainSDKService';
+import { blockchainSDKService, ethereumAddressOfPoint } from './BlockchainSDKService';
 import { NetworkPreferencesManager } from './NetworkPreferencesManager';
 
 export const APP_VERSION = '1.0.0';
@@ -51,8 +50,7 @@ function publicKeyHex(publicKey: NonNullable<CompletedKeyshare['publicKey']>): s
 
 /** Ethereum address of a secp256k1 public key, in EIP-55 checksum case. */
 export function ethereumAddressOf(publicKeyHexText: string): string {
-  const point = secp256k1.Point.fromHex(publicKeyHexText);
-  return toChecksumAddress(keccak_256(point.toBytes(false).subarray(1)).subarray(12));
+  return ethereumAddressOfPoint(secp256k1.Point.fromHex(publicKeyHexText));
 }
 
 /** The phone's wallet list, and the step that turns a finished key generation into a wallet. */
