@@ -59,12 +59,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     try {
       const partial = session.lastMessage(this.config.messageHash);
       this.partialSignature = partial;
-      const last = this.convertToProtocolMessage(partial, 4);
-      this.currentRound = 4;
-      this.getRoundState(4);
-      this.announce(3, [last]);
-      this.getRoundState(3).processed = true;
-      return [last];
+      return this.advanceRound(3, [this.convertToProtocolMessage(partial, 4)]);
     } catch (error) {
       this.logger.error({ error: asError(error).message }, 'Round 3: Error creating partial signature');
       throw new SignatureError('Failed to create partial signature in round 3', {
