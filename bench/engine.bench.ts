@@ -9,6 +9,7 @@ import {
   type EngineMessage,
   type Keyshare,
 } from '../src/sdk/engine/index.js';
+import { deliver } from '../src/sdk/engine/test/harness.js';
 
 const args = process.argv.slice(2);
 const opt = (name: string, dflt: string) => {
@@ -23,13 +24,6 @@ let heapPeak = 0;
 const sampleHeap = () => {
   heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
 };
-
-function deliver(outs: Map<number, EngineMessage[]>, to: number): EngineMessage[] {
-  const list: EngineMessage[] = [];
-  for (const [from, msgs] of outs)
-    if (from !== to) for (const m of msgs) if (m.to === undefined || m.to === to) list.push(m);
-  return list;
-}
 
 type Sizes = number[][]; // per round: sizes of the messages one party sends
 
