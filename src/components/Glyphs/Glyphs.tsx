@@ -1,4 +1,5 @@
 import type { ReactNode, SVGProps } from 'react';
+import { strokeProps } from '../ui/icons';
 import './Glyphs.css';
 
 type GlyphProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number };
@@ -6,19 +7,7 @@ type GlyphProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number };
 function glyph(paths: ReactNode, name: string) {
   function Glyph({ size = 20, ...props }: GlyphProps) {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        data-glyph={name}
-        {...props}
-      >
+      <svg {...strokeProps(size)} data-glyph={name} {...props}>
         {paths}
       </svg>
     );
