@@ -153,19 +153,14 @@ export class OstrelleSDK extends EventEmitter {
     groupId: string,
     partyIndex: number,
   ): Promise<void> {
-    let record: KeyshareRecord;
     try {
       const storageKey = keyshareStorageKey(groupId, partyIndex);
       const text = await this.storage.get(storageKey);
       if (text === null || text === undefined) {
         throw new KeyshareNotFoundError(storageKey, { keyshareGroupId: groupId, keyshareIndex: partyIndex });
       }
-      record = JSON.parse(text) as KeyshareRecord;
+      const record = JSON.parse(text) as KeyshareRecord;
       this.logger.debug({ partyId: record.partyId, storageKey }, 'Loaded keyshare');
-    } catch (error) {
-      throw this.fail(wrapError(error, 'Failed to start signing'), 'Failed to start signing');
-    }
-    try {
       await this.protocolManager.startSigningWithKeyshare(messageHash, record);
     } catch (error) {
       throw this.fail(wrapError(error, 'Failed to start signing'), 'Failed to start signing');
