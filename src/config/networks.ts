@@ -1,5 +1,6 @@
 import type { NetworkConfig, NetworkMetadata } from '../types';
 import type { SupportedChainsResponse } from '../services/blockchainService';
+import { pageLocalStorage } from '../utils/pageStorage';
 import { STORAGE_KEYS } from './appConfig';
 
 // Lookups by network id go through own properties only: an id such as "constructor" or
@@ -84,14 +85,6 @@ const LAST_RESORT_ICON = '/crypto-icons/ethereum.svg';
 
 let networksCache: NetworkConfig[] | null = null;
 
-function localStore(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The gateway's supported-chains reply to the network list, in the reply's member order. */
 export function parseAPIChains(reply: SupportedChainsResponse | null | undefined): NetworkConfig[] {
   const chains = reply?.supported_chains;
@@ -112,7 +105,7 @@ export function parseAPIChains(reply: SupportedChainsResponse | null | undefined
 export function setNetworksCache(networks: NetworkConfig[]): void {
   networksCache = networks;
   try {
-    localStore()?.setItem(STORAGE_KEYS.CACHED_CHAINS, JSON.stringify(networks));
+    pageLocalStorage()?.setItem(STORAGE_KEYS.CACHED_CHAINS, JSON.stringify(networks));
     console.info(`[networks] cached ${networks.length} networks`);
   } catch (failure) {
     console.error('Failed to cache networks:', failure);
@@ -122,7 +115,7 @@ export function setNetworksCache(networks: NetworkConfig[]): void {
 export function getNetworks(): NetworkConfig[] {
   if (networksCache) return networksCache;
   try {
-    const stored = localStore()?.getItem(STORAGE_KEYS.CACHED_CHAINS);
+    const stored = pageLocalStorage()?.getItem(STORAGE_KEYS.CACHED_CHAINS);
     if (stored) {
       const parsed: unknown = JSON.parse(stored);
       if (Array.isArray(parsed)) {

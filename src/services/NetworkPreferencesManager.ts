@@ -1,16 +1,9 @@
 import { getNetworks } from '../config/networks';
+import { pageLocalStorage } from '../utils/pageStorage';
 
 type Preferences = Record<string, string[]>;
 
 const ALWAYS_ENABLED = 'eth';
-
-function localStore(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 // Wallet ids are looked up and written as own properties only, so an id such as
 // "__proto__" or "constructor" is just another key.
@@ -33,7 +26,7 @@ export class NetworkPreferencesManager {
 
   static getAllPreferences(): Preferences {
     try {
-      const stored = localStore()?.getItem(NetworkPreferencesManager.STORAGE_KEY);
+      const stored = pageLocalStorage()?.getItem(NetworkPreferencesManager.STORAGE_KEY);
       if (!stored) return {};
       const parsed: unknown = JSON.parse(stored);
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Preferences) : {};
@@ -100,11 +93,11 @@ export class NetworkPreferencesManager {
   }
 
   static clearAll(): void {
-    localStore()?.removeItem(NetworkPreferencesManager.STORAGE_KEY);
+    pageLocalStorage()?.removeItem(NetworkPreferencesManager.STORAGE_KEY);
   }
 
   private static write(prefs: Preferences): void {
-    const store = localStore();
+    const store = pageLocalStorage();
     if (!store) throw new Error('Local storage is not available');
     store.setItem(NetworkPreferencesManager.STORAGE_KEY, JSON.stringify(prefs));
   }

@@ -2,6 +2,7 @@ import type { StorageAdapter } from '../sdk/storage/StorageAdapter';
 import { getSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import { toBase64 } from '../sdk/transport/contentCodec';
 import { failureMessage, failureText } from './failureText';
+import { pageLocalStorage } from './pageStorage';
 
 export const DEFAULT_STORAGE_PREFIX = 'ostrelle_';
 /** The data key's item name in secure storage, after the store's prefix. */
@@ -52,14 +53,6 @@ export function countKeyshareItems(store: Storage, prefix: string = DEFAULT_STOR
   return count;
 }
 
-function defaultLocalStore(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * StorageAdapter that encrypts every value with AES-256-GCM under one data key (DEK) kept in
  * the phone's secure storage. Item layout and DEK form are shared with backup and restore.
@@ -77,7 +70,7 @@ export class MobileLocalStorage implements StorageAdapter {
     this.prefix = prefix;
     this.dekKey = prefix + DATA_KEY_ITEM;
     this.secure = deps.secureStorage ?? getSecureStorage;
-    this.local = deps.localStore ?? defaultLocalStore;
+    this.local = deps.localStore ?? pageLocalStorage;
   }
 
   isInitialized(): boolean {
