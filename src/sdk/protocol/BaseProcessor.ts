@@ -37,7 +37,7 @@ export function doneNotice(groupId: string, partyId: string): ProtocolMessage {
     group_id: groupId,
     from_id: partyId,
     to_id: SYSTEM_PARTY_ID,
-    content: 'DONE',
+    content: DONE_CONTENT,
     round: 5,
     timestamp: new Date().toISOString(),
   };

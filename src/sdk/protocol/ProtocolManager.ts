@@ -19,7 +19,7 @@ import type {
   SDKConfig,
   SignaturePair,
 } from '../types';
-import { asError, hashText } from './BaseProcessor';
+import { asError, END_PREFIX, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
 import { SignProcessor } from './SignProcessor';
 
@@ -212,7 +212,7 @@ export class ProtocolManager extends EventEmitter {
 
   async handleMessage(message: ProtocolMessage): Promise<void> {
     try {
-      if (message.content.startsWith('END:')) {
+      if (message.content.startsWith(END_PREFIX)) {
         this.logger.info({ content: message.content }, 'Processing END message');
       }
       const { groupId, apiKey } = this.config;

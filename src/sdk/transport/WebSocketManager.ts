@@ -1,5 +1,5 @@
 import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
-import { SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import { DONE_CONTENT, END_PREFIX, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import type { ProtocolMessage, ProtocolName } from '../types';
@@ -334,7 +334,7 @@ export class WebSocketManager extends EventEmitter {
       this.logger.debug({ partyId: message.from_id }, 'Ignoring own message (loop prevention)');
       return;
     }
-    if (message.content.startsWith('END:')) {
+    if (message.content.startsWith(END_PREFIX)) {
       this.logger.info({ content: message.content }, 'Received END message');
     }
 
@@ -371,7 +371,7 @@ export class WebSocketManager extends EventEmitter {
   shouldEncryptMessage(message: Pick<ProtocolMessage, 'from_id' | 'to_id' | 'content'>): boolean {
     if (!this.cryptoKey) return false;
     if (message.from_id === SYSTEM_PARTY_ID) return false;
-    return !(message.content === 'DONE' && message.to_id === SYSTEM_PARTY_ID);
+    return !(message.content === DONE_CONTENT && message.to_id === SYSTEM_PARTY_ID);
   }
 
   async encryptContent(text: string): Promise<string> {
