@@ -6,6 +6,7 @@ import { SIGNING_TIMEOUT_MS, createSigningTimeoutError } from '../ErrorScreen/er
 import { FlowProgress } from '../../components/ui/FlowProgress';
 import { useFlowSession, type FlowEvents } from '../../hooks/useFlowSession';
 import { keyshareNotFoundMessage } from '../../hooks/useSigningFlow';
+import { keyshareItemKey } from '../../utils/MobileLocalStorage';
 import { messageHashBytes } from '../../utils/signRequestValidation';
 import './SigningScreen.css';
 
@@ -50,8 +51,7 @@ export function SigningScreen({ txData, sdkInstance, metadata, onComplete, onErr
       setProgress(10);
       listen();
       const hash = messageHashBytes(txData.messageHash);
-      const storageKey = `keyshare_${metadata.groupId}_${metadata.partyIndex}`;
-      const stored = await sdkInstance.storage.get(storageKey);
+      const stored = await sdkInstance.storage.get(keyshareItemKey(metadata.groupId, metadata.partyIndex));
       if (!alive()) return;
       if (stored === null || stored === undefined || stored === '') {
         throw new Error(keyshareNotFoundMessage(metadata.groupId));
