@@ -5,7 +5,8 @@ import { EventEmitter } from '../../sdk/support/EventEmitter';
 import type { OstrelleSDK } from '../../sdk/OstrelleSDK';
 import type { KeyshareRecord, SignaturePair } from '../../sdk/types';
 import type { KeyshareMetadata, SignTransactionData } from '../../types';
-import { SigningScreen, messageHashBytes, type SigningSDK } from './SigningScreen';
+import { messageHashBytes } from '../../utils/signRequestValidation';
+import { SigningScreen, type SigningSDK } from './SigningScreen';
 
 // The App passes its OstrelleSDK; the screen's view of it must accept the real class.
 const _realSdkFits: SigningSDK = null as unknown as OstrelleSDK;

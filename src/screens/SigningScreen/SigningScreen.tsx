@@ -27,8 +27,6 @@ export interface SigningScreenProps {
 
 const SIGNING_ROUNDS = 4;
 
-export { messageHashBytes, keyshareNotFoundMessage };
-
 export function SigningScreen({ txData, sdkInstance, metadata, onComplete, onError }: SigningScreenProps) {
   const callbacks = useRef({ onComplete, onError });
   callbacks.current = { onComplete, onError };

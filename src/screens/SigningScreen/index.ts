@@ -1,2 +1,2 @@
-export { SigningScreen, messageHashBytes, keyshareNotFoundMessage } from './SigningScreen';
+export { SigningScreen } from './SigningScreen';
 export type { SigningScreenProps, SigningSDK } from './SigningScreen';
