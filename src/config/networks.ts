@@ -1,13 +1,8 @@
 import type { NetworkConfig, NetworkMetadata } from '../types';
 import type { SupportedChainsResponse } from '../services/blockchainService';
+import { ownValue } from '../utils/ownValue';
 import { pageLocalStorage } from '../utils/pageStorage';
 import { STORAGE_KEYS } from './appConfig';
-
-// Lookups by network id go through own properties only: an id such as "constructor" or
-// "__proto__" from the gateway must not pick up Object.prototype members.
-function own<T>(table: Record<string, T>, id: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(table, id) ? table[id] : undefined;
-}
 
 export const DEFAULT_NETWORK_ICON = '\u2B21';
 
@@ -95,9 +90,9 @@ export function parseAPIChains(reply: SupportedChainsResponse | null | undefined
     symbol: chain?.symbol as string,
     chainId: chain?.chain_id as number,
     rpcUrl: chain?.rpc_url || '',
-    coinType: own(NETWORK_COIN_TYPES, id) ?? id,
+    coinType: ownValue(NETWORK_COIN_TYPES, id) ?? id,
     logoUrl: chain?.logo_url,
-    icon: own(NETWORK_ICONS, id) ?? DEFAULT_NETWORK_ICON,
+    icon: ownValue(NETWORK_ICONS, id) ?? DEFAULT_NETWORK_ICON,
     explorerUrl: chain?.explorer_url,
   }));
 }
@@ -136,8 +131,8 @@ export function getNetworkById(id: string): NetworkConfig | undefined {
 
 export function getNetworkMetadata(id: string): NetworkMetadata {
   const network = getNetworkById(id);
-  const colors = own(NETWORK_COLORS, id);
-  const localIcon = own(FALLBACK_ICONS, id) ?? LAST_RESORT_ICON;
+  const colors = ownValue(NETWORK_COLORS, id);
+  const localIcon = ownValue(FALLBACK_ICONS, id) ?? LAST_RESORT_ICON;
   const color = colors?.color ?? DEFAULT_NETWORK_COLOR;
   const grad = colors?.gradient ?? DEFAULT_NETWORK_GRADIENT;
   if (network) {

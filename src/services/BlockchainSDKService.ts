@@ -6,6 +6,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { getNetworks } from '../config/networks';
 import type { NetworkConfig, SupportedChain } from '../types';
 import { failureText } from '../utils/failureText';
+import { ownValue } from '../utils/ownValue';
 
 /** The seven EVM coin types, by the coin-type names of the network list. */
 export const COIN_TYPES = {
@@ -21,12 +22,6 @@ export const COIN_TYPES = {
 export type CoinTypeName = keyof typeof COIN_TYPES;
 export type CoinType = (typeof COIN_TYPES)[CoinTypeName];
 const EVM_COIN_TYPES = new Set<number>(Object.values(COIN_TYPES));
-
-function coinTypeOf(name: string): CoinType | undefined {
-  return Object.prototype.hasOwnProperty.call(COIN_TYPES, name)
-    ? COIN_TYPES[name as CoinTypeName]
-    : undefined;
-}
 
 /** EIP-55 mixed-case checksum form of a 20-byte address. */
 export function toChecksumAddress(addressBytes: Uint8Array): string {
@@ -116,7 +111,7 @@ export class MobileBlockchainSDK {
     const table = new Map<string, ChainEntry>();
     const networks = this.networks();
     for (const network of networks) {
-      const coinType = coinTypeOf(network.coinType);
+      const coinType = ownValue<CoinType>(COIN_TYPES, network.coinType);
       if (coinType === undefined) {
         console.warn(`[MobileBlockchainSDK] skipping ${network.id}: unknown coin type ${network.coinType}`);
         continue;

@@ -1,4 +1,5 @@
 import { getNetworks } from '../config/networks';
+import { ownValue } from '../utils/ownValue';
 import { pageLocalStorage } from '../utils/pageStorage';
 
 type Preferences = Record<string, string[]>;
@@ -7,10 +8,6 @@ const ALWAYS_ENABLED = 'eth';
 
 // Wallet ids are looked up and written as own properties only, so an id such as
 // "__proto__" or "constructor" is just another key.
-function ownEntry(prefs: Preferences, walletId: string): string[] | undefined {
-  return Object.prototype.hasOwnProperty.call(prefs, walletId) ? prefs[walletId] : undefined;
-}
-
 function putEntry(prefs: Preferences, walletId: string, ids: string[]): void {
   Object.defineProperty(prefs, walletId, {
     value: ids,
@@ -38,7 +35,7 @@ export class NetworkPreferencesManager {
 
   static getEnabledNetworks(walletId: string): string[] {
     try {
-      const entry = ownEntry(NetworkPreferencesManager.getAllPreferences(), walletId);
+      const entry = ownValue(NetworkPreferencesManager.getAllPreferences(), walletId);
       if (!Array.isArray(entry) || entry.length === 0) return [ALWAYS_ENABLED];
       return entry.includes(ALWAYS_ENABLED) ? entry : [ALWAYS_ENABLED, ...entry];
     } catch (failure) {

@@ -1,4 +1,5 @@
 import type { SignTransactionData, TransactionDisplay, ValidationResult } from '../types';
+import { ownValue } from './ownValue';
 
 export const SIGN_REQUEST_MAX_AGE_MS = 10 * 60 * 1000;
 
@@ -132,7 +133,7 @@ const NETWORK_NAMES: Record<string, string> = {
 /** Display name of a network id or numeric chain id, for the confirm screen. */
 export function getNetworkName(id: string | number): string {
   const key = String(id);
-  return Object.prototype.hasOwnProperty.call(NETWORK_NAMES, key) ? NETWORK_NAMES[key] : `Chain ${key}`;
+  return ownValue(NETWORK_NAMES, key) ?? `Chain ${key}`;
 }
 
 const AMOUNT_WIDTH = 11;
@@ -159,8 +160,6 @@ const TRANSACTION_TYPES: Record<string, string> = {
   contract_call: 'Contract Interaction',
 };
 
-const own = (table: Record<string, string>, key: string): string | undefined =>
-  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 const shortAddress = (address: string): string => `${address.slice(0, 6)}...${address.slice(38)}`;
 const firstPresent = (...values: unknown[]): unknown => values.find((v) => isPresent(v));
 const asText = (value: unknown): string | undefined => (value === undefined ? undefined : String(value));
@@ -177,7 +176,7 @@ export function formatTransactionDisplay(request: SignTransactionData): Transact
   const chainId = tx?.chainId;
   const hashFull = request.messageHash.startsWith('0x') ? request.messageHash : `0x${request.messageHash}`;
   const typeName = isPresent(request.transactionType)
-    ? own(TRANSACTION_TYPES, String(request.transactionType))
+    ? ownValue(TRANSACTION_TYPES, String(request.transactionType))
     : 'Transaction Signing';
 
   return {
