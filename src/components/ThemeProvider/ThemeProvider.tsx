@@ -87,7 +87,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       theme,
       setTheme,
       toggleTheme,
-      isDark: theme === 'system' ? systemPrefersDark : theme === 'dark',
+      isDark: resolveTheme(theme, systemPrefersDark) === 'dark',
     }),
     [theme, setTheme, toggleTheme, systemPrefersDark],
   );
