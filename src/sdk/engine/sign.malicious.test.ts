@@ -3,7 +3,7 @@
 import { initEngine, SignSession, type EngineMessage, type EngineOptions, type Keyshare } from './index.js';
 import { expectValidSignature, q } from './test/check.js';
 import { runKeygen, seedOf } from './test/harness.js';
-import { flipBit, hook, pointPlusG, scalarPlus, signOutcome, type Mutation } from './test/malicious.js';
+import { flipBit, hook, pointPlusG, put, scalarPlus, signOutcome, type Mutation } from './test/malicious.js';
 
 const HASH = new Uint8Array(32).fill(0x21);
 // Offsets in the signer's plaintexts.
@@ -19,6 +19,7 @@ const GV = GU + 33;
 const PK = GV + 33;
 const R = PK + 33;
 const SALT = R + 33;
+const ALL_ONES = () => new Uint8Array(32).fill(0xff);
 
 let shares: Keyshare[];
 
@@ -52,6 +53,14 @@ describe('malicious signer (victim is party 1)', () => {
     { what: 'W2: psi + 1', opt: hook(2, scalarPlus(PSI)), code: 'E_SIG_INVALID', round: 4 },
     { what: 'W3: tau_7[1] + 1', opt: hook(3, scalarPlus(TAU(7, 1))), code: 'E_MUL_CHECK', round: 3 },
     { what: 'W3: one bit of Drho', opt: hook(3, flipBit(DRHO + 9)), code: 'E_MUL_CHECK', round: 3 },
+    { what: 'W3: tau_5[2] not below q', opt: hook(3, put(TAU(5, 2), ALL_ONES)), code: 'E_SCALAR', round: 3 },
+    { what: 'W3: delta_1 not below q', opt: hook(3, put(DELTA0 + 32, ALL_ONES)), code: 'E_SCALAR', round: 3 },
+    {
+      what: 'W3: Drho all ones (a digest)',
+      opt: hook(3, put(DRHO, ALL_ONES)),
+      code: 'E_MUL_CHECK',
+      round: 3,
+    },
     { what: 'W3: mu_0 + 1', opt: hook(3, scalarPlus(MU0)), code: 'E_MUL_CHECK', round: 3 },
     {
       what: 'W3: delta_0 + 1 (nonce input differs from R_i)',

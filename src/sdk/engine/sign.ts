@@ -40,7 +40,7 @@ import { Keyshare, keyshareData, type KeyshareData, type PeerEntry } from './key
 import { EXT_LEN, oteAlice, oteBob, pairCtx } from './ote.js';
 import { randomScalar, sourceFor, type RandomSource } from './random.js';
 import { SessionBase, isSeed, type EngineOptions } from './session.js';
-import { VOLE_LEN, voleAlice, voleBobFinish, voleBobStart, type BobVole } from './vole.js';
+import { VOLE_LEN, decodeReply, voleAlice, voleBobFinish, voleBobStart, type BobVole } from './vole.js';
 import { zeroShare } from './zero.js';
 
 type SState = 'created' | 'w1-sent' | 'w2-sent' | 'w3-sent' | 'checked' | 'w4-sent' | 'done';
@@ -320,11 +320,8 @@ export class SignSession extends SessionBase<SState> {
       const peer = this.peers.get(j)!;
       const pt = open(this.aeadKey(3, j, i), m, 'sign', 3);
       const V = pt.subarray(0, VOLE_LEN);
-      for (let k = 0; k < VOLE_LEN / 32; k++) {
-        if (k === (VOLE_LEN - 160) / 32) continue; // Drho is a digest, not a scalar
-        if (decodeScalar(V, k * 32) === null)
-          throw scalarError(w, k < (VOLE_LEN - 160) / 32 ? 'tau' : k < (VOLE_LEN - 64) / 32 ? 'mu' : 'delta');
-      }
+      const reply = decodeReply(V);
+      if ('field' in reply) throw scalarError(w, reply.field);
       let o = VOLE_LEN;
       const pts: Pt[] = [];
       for (const field of ['Gamma u', 'Gamma v', 'public key share', 'nonce point']) {

@@ -82,6 +82,25 @@ export function voleAlice(
   return { V, c: [mod(c0), mod(c1)] };
 }
 
+export type VoleReply = { tau: bigint[]; mu: bigint[]; delta: bigint[] } | { field: string };
+
+/** The scalars of Alice's reply (tau, mu, delta; the check digest is none), or the first not below q. */
+export function decodeReply(V: Uint8Array): VoleReply {
+  const tau = new Array<bigint>(XI * WIDTH);
+  for (let i = 0; i < XI * WIDTH; i++) {
+    const v = bytesToBig(V, i * 32, 32);
+    if (v >= q) return { field: 'tau' };
+    tau[i] = v;
+  }
+  const tail: bigint[] = [];
+  for (let k = 0; k < 4; k++) {
+    const v = bytesToBig(V, TAU_LEN + 32 + k * 32, 32);
+    if (v >= q) return { field: k < 2 ? 'mu' : 'delta' };
+    tail.push(v);
+  }
+  return { tau, mu: tail.slice(0, 2), delta: tail.slice(2) };
+}
+
 export type BobFinish =
   { kind: 'ok'; d: [bigint, bigint] } | { kind: 'scalar'; field: string } | { kind: 'check' };
 
@@ -95,20 +114,10 @@ export function voleBobFinish(
   V: Uint8Array,
 ): BobFinish {
   if (V.length !== VOLE_LEN) return { kind: 'scalar', field: 'multiplication reply' };
-  const tau = new Array<bigint>(XI * WIDTH);
-  for (let i = 0; i < XI * WIDTH; i++) {
-    const v = bytesToBig(V, i * 32, 32);
-    if (v >= q) return { kind: 'scalar', field: 'tau' };
-    tau[i] = v;
-  }
-  const tail: bigint[] = [];
-  for (let k = 0; k < 4; k++) {
-    const v = bytesToBig(V, TAU_LEN + 32 + k * 32, 32);
-    if (v >= q) return { kind: 'scalar', field: k < 2 ? 'mu' : 'delta' };
-    tail.push(v);
-  }
-  const [mu0, mu1, delta0, delta1] = tail;
-  const mu = [mu0, mu1];
+  const reply = decodeReply(V);
+  if ('field' in reply) return { kind: 'scalar', field: reply.field };
+  const { tau, mu, delta } = reply;
+  const [delta0, delta1] = delta;
   const dTau = H('mul-tau', ctx, V.subarray(0, TAU_LEN));
   const { chT, chH } = challenges(ctx, H('mul-bob', ctx, E), dTau);
   const zB = new Array<bigint>(XI * WIDTH);
