@@ -1,3 +1,4 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
 import type { SignTransactionData, TransactionDisplay, ValidationResult } from '../types';
 import { ownValue } from './ownValue';
 
@@ -26,9 +27,7 @@ export function messageHashBytes(messageHash: string): Uint8Array {
   const hex = hashDigits(messageHash);
   // Anything but 64 hex digits would otherwise be signed as wrong bytes without a word.
   if (!HASH_PATTERN.test(hex)) throw new Error(INVALID_HASH_TEXT);
-  const bytes = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
+  return hexToBytes(hex);
 }
 
 /** A failed check: ends validation with its message. */
