@@ -1,7 +1,6 @@
 import { ApiClient } from './api/ApiClient';
 import { initEngine } from './engine';
-import { APIError, KeyshareNotFoundError, WASMInitError, wrapError, type SDKError } from './errors';
-import { asError } from './protocol/BaseProcessor';
+import { APIError, asError, KeyshareNotFoundError, WASMInitError, wrapError, type SDKError } from './errors';
 import { keyshareStorageKey } from './protocol/KeygenProcessor';
 import { ProtocolManager, type ProcessorState } from './protocol/ProtocolManager';
 import { LocalStorageAdapter } from './storage/LocalStorageAdapter';

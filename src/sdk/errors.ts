@@ -364,3 +364,8 @@ export function wrapError(error: unknown, fallback: string = 'Unknown error'): S
   }
   return new SDKError(ErrorCode.UNKNOWN_ERROR, text || fallback, { originalError: text });
 }
+
+/** A failure of any shape (an engine's thrown text, say) as an error object, so it can travel as a cause. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}

@@ -1,4 +1,4 @@
-import { InvalidMessageError, InvalidRoundError, WASMProcessingError, wrapError } from '../errors';
+import { asError, InvalidMessageError, InvalidRoundError, WASMProcessingError, wrapError } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import { fromBase64, toBase64 } from '../transport/contentCodec';
@@ -55,11 +55,6 @@ export function filterForEngine(
     if (sender === partyIndex) return false;
     return !filterByRecipient || message.to_id === BROADCAST_ID || message.to_id === partyId;
   });
-}
-
-/** An engine failure of any shape as an error object, so it can travel as a cause. */
-export function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
 }
 
 export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig> extends EventEmitter {

@@ -1,9 +1,9 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { KeygenSession, type Keyshare } from '../engine';
-import { SessionNotInitializedError, wrapError } from '../errors';
+import { asError, SessionNotInitializedError, wrapError } from '../errors';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import type { KeyshareRecord, ProcessorConfig, ProtocolMessage } from '../types';
-import { asError, BaseProcessor, isRelayEndMessage } from './BaseProcessor';
+import { BaseProcessor, isRelayEndMessage } from './BaseProcessor';
 
 export interface KeygenProcessorConfig extends ProcessorConfig {
   distributed: boolean;

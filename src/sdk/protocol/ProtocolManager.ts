@@ -1,6 +1,7 @@
 import { ApiClient } from '../api/ApiClient';
 import { Keyshare } from '../engine';
 import {
+  asError,
   InvalidConfigError,
   InvalidKeyshareError,
   MessageHashValidationError,
@@ -19,7 +20,7 @@ import type {
   SDKConfig,
   SignaturePair,
 } from '../types';
-import { asError, END_PREFIX, hashText } from './BaseProcessor';
+import { END_PREFIX, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
 import { SignProcessor } from './SignProcessor';
 

@@ -1,7 +1,7 @@
 import { SignSession, type Keyshare } from '../engine';
-import { SessionNotInitializedError, SignatureError } from '../errors';
+import { asError, SessionNotInitializedError, SignatureError } from '../errors';
 import type { EngineMessage, ProcessorConfig, ProtocolMessage, SignaturePair } from '../types';
-import { asError, BaseProcessor, isRelayEndMessage } from './BaseProcessor';
+import { BaseProcessor, isRelayEndMessage } from './BaseProcessor';
 
 export interface SignProcessorConfig extends ProcessorConfig {
   keyShare: Keyshare;
