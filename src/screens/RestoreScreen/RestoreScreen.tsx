@@ -54,7 +54,6 @@ export function restoredText(result: RestoreResult | void | undefined, backup: B
 export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreScreenProps) {
   const [file, setFile] = useState<File | null>(null);
   const [backup, setBackup] = useState<BackupFile | null>(null);
-  const [encrypted, setEncrypted] = useState(false);
   const [password, setPassword] = useState('');
   const [show, setShow] = useState(false);
   const [restoring, setRestoring] = useState(false);
@@ -62,6 +61,7 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
   const [success, setSuccess] = useState('');
   const input = useRef<HTMLInputElement | null>(null);
   const running = useRef(false);
+  const encrypted = backup?.encryption === 'password-kek';
 
   useTimedClear(success, RESTORE_SUCCESS_MS, () => {
     setSuccess('');
@@ -82,7 +82,6 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
       setError(text);
       setFile(null);
       setBackup(null);
-      setEncrypted(false);
     };
     let parsed: unknown;
     try {
@@ -103,7 +102,6 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
     }
     setFile(picked);
     setBackup(parsed);
-    setEncrypted(parsed.encryption === 'password-kek');
     setPassword('');
   };
 
