@@ -2,6 +2,7 @@
 // The library (about 10 MB of WebAssembly) is only ever reached through the dynamic
 // import below, so it never weighs on start-up.
 import type { TW, WalletCore } from '@trustwallet/wallet-core';
+import { asError } from '../errors';
 
 export const WALLET_LIBRARY_MODULE = '@trustwallet/wallet-core';
 const LIBRARY_NAME = 'Wallet Core';
@@ -73,18 +74,13 @@ function publish(core: WalletCore, module: WalletLibraryModule): void {
   published = { core, TW: module.TW };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function moduleImportError(cause: unknown): Error {
   const code = (cause as { code?: unknown } | null)?.code;
   const notFound = code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND';
   const error = new Error(
     notFound
       ? `Cannot find module '${WALLET_LIBRARY_MODULE}'`
-      : `Cannot load module '${WALLET_LIBRARY_MODULE}': ${messageOf(cause)}`,
+      : `Cannot load module '${WALLET_LIBRARY_MODULE}': ${asError(cause).message}`,
     { cause },
   );
   if (notFound) (error as Error & { code?: string }).code = 'MODULE_NOT_FOUND';
@@ -203,7 +199,7 @@ export class WASMLoader {
       }
     } catch (error) {
       this.log.error(`❌ ${LIBRARY_NAME} WASM initialization failed:`, error);
-      throw new Error(`WASM initialization failed: ${messageOf(error)}`, { cause: error });
+      throw new Error(`WASM initialization failed: ${asError(error).message}`, { cause: error });
     }
   }
 
@@ -231,7 +227,7 @@ export class WASMLoader {
       return core;
     } catch (error) {
       this.log.error('❌ Bundled WASM loading failed:', error);
-      throw new Error(`Bundled WASM loading failed: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Bundled WASM loading failed: ${asError(error).message}`, { cause: error });
     }
   }
 
@@ -260,7 +256,7 @@ export class WASMLoader {
       return core;
     } catch (error) {
       this.log.error('❌ Extension WASM loading failed:', error);
-      throw new Error(`Extension WASM loading failed: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Extension WASM loading failed: ${asError(error).message}`, { cause: error });
     }
   }
 

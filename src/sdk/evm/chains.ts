@@ -1,6 +1,7 @@
 // EVM chain tables and the address helpers built on the published wallet library.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { WalletCore } from '@trustwallet/wallet-core';
+import { asError } from '../errors';
 import { getPublishedWalletLibrary } from './WASMLoader';
 
 export enum ChainId {
@@ -288,10 +289,6 @@ export function isValidChainId(chainId: number): boolean {
 const NOT_INITIALIZED =
   'Wallet Core is not initialized. Initialize its WASM module first (initWalletLibraryWASM).';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The published instance when it has what the address helpers use. */
 function addressLibrary(): WalletCore | undefined {
   const core = getPublishedWalletLibrary()?.core;
@@ -346,7 +343,7 @@ export function toChecksumAddress(address: string): string {
       parsed.delete();
     }
   } catch (error) {
-    throw new Error(`Failed to convert to checksum address: ${messageOf(error)}`, { cause: error });
+    throw new Error(`Failed to convert to checksum address: ${asError(error).message}`, { cause: error });
   }
 }
 
@@ -376,7 +373,7 @@ export function deriveEthereumAddress(publicKey: Uint8Array): string {
       key.delete();
     }
   } catch (error) {
-    throw new Error(`Failed to derive Ethereum address: ${messageOf(error)}`, { cause: error });
+    throw new Error(`Failed to derive Ethereum address: ${asError(error).message}`, { cause: error });
   }
 }
 

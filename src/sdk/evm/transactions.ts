@@ -1,6 +1,7 @@
 // EIP-1559 transactions for a threshold key: signing hash, signature with v, signed raw form.
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { TW, WalletCore } from '@trustwallet/wallet-core';
+import { asError } from '../errors';
 import { publicKeysMatch } from './chains';
 import { getPublishedWalletLibrary } from './WASMLoader';
 
@@ -69,10 +70,6 @@ export interface RecoveryOptions {
 
 const NOT_INITIALIZED = 'Wallet Core is not initialized. Call initWalletLibraryWASM() first.';
 const DEFAULT_GAS_LIMIT = 21000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The published instance when it has the transaction compiler and its message types. */
 function transactionLibrary(needsLists: boolean): { core: WalletCore; TW: typeof TW } | undefined {
@@ -219,7 +216,7 @@ export async function getTransactionHash(
       type: 'evm',
     };
   } catch (error) {
-    throw new Error(`getTransactionHash failed: ${messageOf(error)}`, { cause: error });
+    throw new Error(`getTransactionHash failed: ${asError(error).message}`, { cause: error });
   }
 }
 
@@ -304,7 +301,7 @@ export async function compileTransaction(
       signatureList.delete();
     }
   } catch (error) {
-    throw new Error(`compileTransaction failed: ${messageOf(error)}`, { cause: error });
+    throw new Error(`compileTransaction failed: ${asError(error).message}`, { cause: error });
   }
 }
 

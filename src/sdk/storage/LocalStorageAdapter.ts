@@ -1,3 +1,4 @@
+import { asError } from '../errors';
 import type { StorageAdapter } from './StorageAdapter';
 
 export interface LocalStorageAdapterOptions {
@@ -18,10 +19,6 @@ const IV_SUFFIX = '_iv';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function checkKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || key.length === 0) throw new Error('Invalid key: must be a non-empty string');
@@ -106,7 +103,7 @@ export class LocalStorageAdapter implements StorageAdapter {
         throw error;
       }
     } catch (error) {
-      throw new Error(`Failed to save data for key '${key}': ${errorText(error)}`, { cause: error });
+      throw new Error(`Failed to save data for key '${key}': ${asError(error).message}`, { cause: error });
     }
   }
 
@@ -127,7 +124,7 @@ export class LocalStorageAdapter implements StorageAdapter {
       );
       return decoder.decode(plain);
     } catch (error) {
-      console.warn(`Failed to read stored value for key '${key}': ${errorText(error)}`);
+      console.warn(`Failed to read stored value for key '${key}': ${asError(error).message}`);
       return null;
     }
   }
@@ -141,7 +138,7 @@ export class LocalStorageAdapter implements StorageAdapter {
       store.removeItem(fullKey);
       store.removeItem(fullKey + IV_SUFFIX);
     } catch (error) {
-      console.warn(`Failed to remove stored value for key '${key}': ${errorText(error)}`);
+      console.warn(`Failed to remove stored value for key '${key}': ${asError(error).message}`);
     }
   }
 
@@ -159,7 +156,7 @@ export class LocalStorageAdapter implements StorageAdapter {
     try {
       for (const name of this.ownItemNames(store)) store.removeItem(name);
     } catch (error) {
-      console.warn(`Failed to clear stored values: ${errorText(error)}`);
+      console.warn(`Failed to clear stored values: ${asError(error).message}`);
     }
   }
 
@@ -171,7 +168,7 @@ export class LocalStorageAdapter implements StorageAdapter {
         .filter((name) => !name.endsWith(IV_SUFFIX))
         .map((name) => name.slice(this.prefix.length));
     } catch (error) {
-      console.warn(`Failed to list stored keys: ${errorText(error)}`);
+      console.warn(`Failed to list stored keys: ${asError(error).message}`);
       return [];
     }
   }
