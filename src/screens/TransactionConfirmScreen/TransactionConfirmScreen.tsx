@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SignTransactionData } from '../../types';
 import { formatTransactionDisplay } from '../../utils/signRequestValidation';
-import { Button, Content, EyeIcon, Footer, Header, Screen, strokeProps } from '../../components/ui';
+import { Button, Content, EyeIcon, Footer, Header, Screen } from '../../components/ui';
+import { CheckCircleGlyph, CopyGlyph, CrossGlyph } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
 import './TransactionConfirmScreen.css';
 
@@ -13,35 +14,6 @@ export interface TransactionConfirmScreenProps {
 }
 
 export const COPIED_FLAG_MS = 2000;
-
-const iconProps = strokeProps(16);
-
-function CopyIcon() {
-  return (
-    <svg {...iconProps} data-icon="copy">
-      <rect x="9" y="9" width="12" height="12" rx="2" />
-      <path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1" />
-    </svg>
-  );
-}
-
-function CopiedIcon() {
-  return (
-    <svg {...iconProps} data-icon="copied">
-      <circle cx="12" cy="12" r="10" />
-      <polyline points="8 12.5 11 15.5 16 9.5" />
-    </svg>
-  );
-}
-
-function CloseIcon() {
-  return (
-    <svg {...iconProps} width={20} height={20}>
-      <line x1="18" y1="6" x2="6" y2="18" />
-      <line x1="6" y1="6" x2="18" y2="18" />
-    </svg>
-  );
-}
 
 function writeToClipboard(text: string): void {
   // Fire and forget: a refused or missing clipboard is not reported.
@@ -92,7 +64,7 @@ function ValueSheet({ title, value, onClose }: SheetProps) {
         <div className="tx-confirm__sheet-header">
           <h3 className="tx-confirm__sheet-title">{title}</h3>
           <button type="button" className="tx-confirm__sheet-close" aria-label="Close" onClick={onClose}>
-            <CloseIcon />
+            <CrossGlyph />
           </button>
         </div>
         <div className="tx-confirm__sheet-value">{value}</div>
@@ -142,7 +114,7 @@ export function TransactionConfirmScreen({
       aria-label={copied ? 'Copied!' : 'Copy Address'}
       onClick={() => copy(address)}
     >
-      {copied ? <CopiedIcon /> : <CopyIcon />}
+      {copied ? <CheckCircleGlyph size={16} /> : <CopyGlyph size={16} />}
     </button>
   );
 
