@@ -1,4 +1,5 @@
 import { asError } from '../errors';
+import { toBase64 } from '../transport/contentCodec';
 import type { StorageAdapter } from './StorageAdapter';
 
 export interface LocalStorageAdapterOptions {
@@ -61,13 +62,7 @@ export class LocalStorageAdapter implements StorageAdapter {
   }
 
   arrayBufferToBase64(buffer: ArrayBuffer | Uint8Array): string {
-    const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-    let binary = '';
-    const chunk = 0x8000;
-    for (let i = 0; i < bytes.length; i += chunk) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-    }
-    return btoa(binary);
+    return toBase64(buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer));
   }
 
   base64ToArrayBuffer(base64: string): ArrayBuffer {
