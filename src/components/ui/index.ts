@@ -8,3 +8,4 @@ export { SettingsIcon, PlusIcon, WalletIcon, EyeIcon, defaultTokenIcon, strokePr
 export type { EyeIconProps } from './icons';
 export { Screen, Content, Footer, Header } from './Layout';
 export type { ScreenProps, ContentProps, FooterProps, HeaderProps } from './Layout';
+export { writeToClipboard } from './clipboard';

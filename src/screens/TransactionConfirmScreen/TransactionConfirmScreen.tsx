@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SignTransactionData } from '../../types';
 import { formatTransactionDisplay } from '../../utils/signRequestValidation';
-import { Button, Content, EyeIcon, Footer, Header, Screen } from '../../components/ui';
+import { Button, Content, EyeIcon, Footer, Header, Screen, writeToClipboard } from '../../components/ui';
 import { CheckCircleGlyph, CopyGlyph, CrossGlyph } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
 import './TransactionConfirmScreen.css';
@@ -14,16 +14,6 @@ export interface TransactionConfirmScreenProps {
 }
 
 export const COPIED_FLAG_MS = 2000;
-
-function writeToClipboard(text: string): void {
-  // Fire and forget: a refused or missing clipboard is not reported.
-  try {
-    const pending = globalThis.navigator?.clipboard?.writeText(text);
-    pending?.catch(() => undefined);
-  } catch {
-    // ignored
-  }
-}
 
 interface RowProps {
   label: string;

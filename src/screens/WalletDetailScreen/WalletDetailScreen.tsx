@@ -9,7 +9,7 @@ import {
   shortenMiddle,
   type NetworkToken,
 } from '../../components/NetworkCard';
-import { Button, Screen } from '../../components/ui';
+import { Button, Screen, writeToClipboard } from '../../components/ui';
 import { HideButton } from '../../components/ui/HideButton';
 import { WalletSettingsMenu } from '../../components/WalletSettingsMenu';
 import { useTokenBalances } from '../../hooks/useBalances';
@@ -89,12 +89,7 @@ function ReceivePanel({ wallet, onClose }: { wallet: WalletRecord; onClose: () =
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   const copy = () => {
-    try {
-      // The confirmation shows whatever the clipboard answers.
-      void navigator.clipboard?.writeText(wallet.address)?.catch(() => undefined);
-    } catch {
-      // No clipboard in this web view.
-    }
+    writeToClipboard(wallet.address);
     setCopied(true);
     timers.current.push(setTimeout(() => setCopied(false), COPY_CONFIRM_MS));
   };

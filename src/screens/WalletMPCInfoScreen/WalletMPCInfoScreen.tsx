@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { CopyGlyph, PencilGlyph, Spinner, TopBar } from '../../components/Glyphs';
 import { getDialogs } from '../../platform/dialogs';
-import { Screen } from '../../components/ui';
+import { Screen, writeToClipboard } from '../../components/ui';
 import { walletService } from '../../services/WalletService';
 import type { KeyshareMetadata, WalletRecord } from '../../types';
 import { getKeyshareMetadata } from '../../utils/keyshareMetadata';
@@ -28,11 +28,7 @@ function messageOf(error: unknown): string {
 }
 
 function copyValue(value: string, name: string): void {
-  try {
-    void navigator.clipboard?.writeText(value)?.catch(() => undefined);
-  } catch {
-    // The confirmation shows all the same.
-  }
+  writeToClipboard(value);
   void getDialogs().alert(`✅ ${name} copied!`);
 }
 
