@@ -1,7 +1,7 @@
 // Random VOLE from the extended OTs (OT-based multiplication with a random receiver input):
 // Alice inputs a = (a_0, a_1), Bob gets a random b, and c_w + d_w = a_w * b (mod q).
 // Index w of an OT row: 0 pad of a_0, 1 pad of a_1, 2 check of a_0, 3 check of a_1.
-import { bytesToBig, ctEqual, mod, q, u8, writeScalar } from './bytes.js';
+import { bit, bytesToBig, ctEqual, mod, q, u8, writeScalar } from './bytes.js';
 import { Framer, H, H2S } from './hash.js';
 import { randomScalar, type RandomSource } from './random.js';
 import { XI, WIDTH } from './ote.js';
@@ -16,7 +16,7 @@ export function gadget(ctx: Uint8Array, dBob: Uint8Array): bigint[] {
   return g;
 }
 
-const bitAt = (gamma: Uint8Array, j: number): bigint => BigInt((gamma[j >> 3] >> (j & 7)) & 1);
+const bitAt = (gamma: Uint8Array, j: number): bigint => BigInt(bit(gamma, j));
 
 export interface BobVole {
   g: bigint[];
