@@ -222,14 +222,11 @@ export class ProtocolManager extends EventEmitter {
       if (!this.websocketManager.isConnected() && groupId && apiKey && this.activeProcessor()) {
         await this.websocketManager.connect(groupId, this.keygenProcessor ? 'keygen' : 'sign', apiKey);
       }
-      const keygen = this.keygenProcessor;
-      const sign = this.signProcessor;
-      if (keygen && !keygen.isKeygenComplete()) {
-        await keygen.processMessage(message);
-      } else if (sign && sign.isActive()) {
-        if (message.round <= 5) await sign.processMessage(message);
-      } else {
+      const processor = this.activeProcessor();
+      if (!processor) {
         this.logger.debug('No active processor to handle message, ignoring');
+      } else if (processor === this.keygenProcessor || message.round <= 5) {
+        await processor.processMessage(message);
       }
       this.processOutgoingQueue();
     } catch (error) {
