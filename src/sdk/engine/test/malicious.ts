@@ -9,7 +9,7 @@ import {
   type SignSession,
 } from '../index.js';
 import { deliver } from './harness.js';
-import { q } from './check.js';
+import { big, q } from './check.js';
 
 const Point = secp256k1.Point;
 
@@ -26,15 +26,13 @@ export const hook = (
   },
 });
 
-const readScalar = (b: Uint8Array, off: number) =>
-  BigInt('0x' + Buffer.from(b.subarray(off, off + 32)).toString('hex'));
 const writeScalar = (b: Uint8Array, off: number, v: bigint) =>
   b.set(Buffer.from(v.toString(16).padStart(64, '0'), 'hex'), off);
 
 export const scalarPlus =
   (off: number, d = 1n): Mutation =>
   (b) => {
-    writeScalar(b, off, (readScalar(b, off) + d) % q);
+    writeScalar(b, off, (big(b.subarray(off, off + 32)) + d) % q);
     return b;
   };
 
