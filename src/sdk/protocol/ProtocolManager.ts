@@ -255,27 +255,20 @@ export class ProtocolManager extends EventEmitter {
    * save can still fail late) only reports: the newer run is not its to end.
    */
   handleProcessorError(error: unknown, kind: ProcessorKind, source?: KeygenProcessor | SignProcessor): void {
-    const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    const processor = this.processorOf(kind);
     if (processor && (!source || source === processor)) {
       processor.destroy();
-      if (kind === 'keygen') this.keygenProcessor = null;
-      else this.signProcessor = null;
+      this.dropProcessor(kind);
     }
     this.emit('error', error);
   }
 
   getKeygenState(): ProcessorState | null {
-    const processor = this.keygenProcessor;
-    return processor
-      ? { round: processor.getCurrentRound(), isComplete: processor.isProcessComplete() }
-      : null;
+    return this.stateOf('keygen');
   }
 
   getSignState(): ProcessorState | null {
-    const processor = this.signProcessor;
-    return processor
-      ? { round: processor.getCurrentRound(), isComplete: processor.isProcessComplete() }
-      : null;
+    return this.stateOf('sign');
   }
 
   handleRoundComplete(round: number, messages: ProtocolMessage[]): void {
@@ -315,7 +308,7 @@ export class ProtocolManager extends EventEmitter {
     eventName: 'keygen-complete' | 'sign-complete',
     kind: ProcessorKind,
   ): Promise<void> {
-    const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    const processor = this.processorOf(kind);
     const generation = this.drainGeneration;
     const runs = this.startedRuns;
     this.logger.info({ processorType: kind }, 'Protocol completed');
@@ -345,8 +338,7 @@ export class ProtocolManager extends EventEmitter {
     } catch (error) {
       this.logger.warn({ error: asError(error).message }, 'Error during disconnect');
     }
-    if (kind === 'keygen' && this.keygenProcessor === processor) this.keygenProcessor = null;
-    if (kind === 'sign' && this.signProcessor === processor) this.signProcessor = null;
+    if (this.processorOf(kind) === processor) this.dropProcessor(kind);
   }
 
   cleanupSigningSession(): void {
@@ -371,7 +363,7 @@ export class ProtocolManager extends EventEmitter {
   private cleanupSession(kind: ProcessorKind): void {
     const label = kind === 'keygen' ? 'keygen' : 'signing';
     this.logger.debug(`Cleaning up ${label} session`);
-    const processor = kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+    const processor = this.processorOf(kind);
     if (!processor) {
       this.logger.debug(`No ${label} processor to clean up`);
       // A run that failed has already dropped its processor but may have left its connection
@@ -386,8 +378,7 @@ export class ProtocolManager extends EventEmitter {
     processor.roundStates.clear();
     processor.receivedMessageHashes.clear();
     processor.destroy();
-    if (kind === 'keygen') this.keygenProcessor = null;
-    else this.signProcessor = null;
+    this.dropProcessor(kind);
     this.closeConnection(label);
   }
 
@@ -478,6 +469,22 @@ export class ProtocolManager extends EventEmitter {
       protocol,
       this.config.apiKey as string,
     );
+  }
+
+  private processorOf(kind: ProcessorKind): KeygenProcessor | SignProcessor | null {
+    return kind === 'keygen' ? this.keygenProcessor : this.signProcessor;
+  }
+
+  private dropProcessor(kind: ProcessorKind): void {
+    if (kind === 'keygen') this.keygenProcessor = null;
+    else this.signProcessor = null;
+  }
+
+  private stateOf(kind: ProcessorKind): ProcessorState | null {
+    const processor = this.processorOf(kind);
+    return processor
+      ? { round: processor.getCurrentRound(), isComplete: processor.isProcessComplete() }
+      : null;
   }
 
   private activeProcessor(): KeygenProcessor | SignProcessor | null {
