@@ -1,5 +1,5 @@
 // State handling shared by the key-generation and signing sessions.
-import { EngineError, type ProtocolName } from './errors.js';
+import { EngineError, internalError, type ProtocolName } from './errors.js';
 
 export interface EngineOptions {
   testHooks?: {
@@ -39,10 +39,7 @@ export abstract class SessionBase<S extends string> {
     try {
       return fn();
     } catch (e) {
-      const err =
-        e instanceof EngineError
-          ? e
-          : new EngineError('E_INTERNAL', `${this.p}: internal consistency check failed (unexpected error)`);
+      const err = e instanceof EngineError ? e : internalError(this.p, 'unexpected error');
       this.state = 'aborted';
       this.firstError = err;
       throw err;
