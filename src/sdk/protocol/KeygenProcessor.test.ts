@@ -1,3 +1,4 @@
+import { MemoryStorage } from '../../../test/support/peer/MemoryStorage';
 import { KEYSHARE_RECORD_KEYS } from '../../../test/support/recordKeys';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { SDKError, WASMProcessingError } from '../errors';
@@ -70,25 +71,11 @@ function group(members: string[]): GroupInfo {
   };
 }
 
-class MapStorage implements StorageAdapter {
-  items = new Map<string, string>();
+class MapStorage extends MemoryStorage {
   failSave = false;
-  async save(key: string, value: string) {
+  override async save(key: string, value: string) {
     if (this.failSave) throw new Error('disk full');
-    this.items.set(key, value);
-  }
-  async get(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async remove(key: string) {
-    this.items.delete(key);
-  }
-  async isAvailable() {
-    return true;
-  }
-  async clear() {}
-  async getKeys() {
-    return [...this.items.keys()];
+    return super.save(key, value);
   }
 }
 
