@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import {
-  CHROMIUM_ARGS,
   buildApp,
+  chromiumArgs,
   ensureChromium,
   serveDir,
   type BuiltApp,
@@ -35,13 +35,11 @@ beforeAll(async () => {
   writeQRVideo(video, invitation);
   app = await buildApp();
   server = await serveDir(app.outDir);
-  const args = [
-    ...CHROMIUM_ARGS,
+  const args = chromiumArgs(
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
-  ];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  );
   context = await chromium.launchPersistentContext(join(workDir, 'profile'), {
     executablePath: ensureChromium(),
     args,

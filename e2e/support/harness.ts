@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BUILD_SETTING_NAMES } from '../../src/config/appConfig';
 import {
-  CHROMIUM_ARGS,
   buildApp,
+  chromiumArgs,
   ensureChromium,
   serveDir,
   type BuiltApp,
@@ -118,14 +118,12 @@ export class PhoneBrowser {
     const video = join(this.stack.workDir, `${this.name}-${++this.launches}.y4m`);
     if (code === null) writeFileSync(video, blankVideo());
     else writeQRVideo(video, code);
-    const args = [
-      ...CHROMIUM_ARGS,
+    const args = chromiumArgs(
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
       '--autoplay-policy=no-user-gesture-required',
-    ];
-    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    );
     this.context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: ensureChromium(),
       args,

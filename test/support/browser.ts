@@ -12,6 +12,8 @@ import { chromium, type Browser } from 'playwright-core';
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
+const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
@@ -42,8 +44,7 @@ export function findChromium(): string | null {
 export function ensureChromium(): string {
   const found = findChromium();
   if (found) return found;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot) {
+  if (!isRoot()) {
     throw new Error(
       'Chromium was not found on PATH. Install it (Debian: apt-get install -y chromium) ' +
         'or set CHROMIUM_PATH to its executable.',
@@ -64,7 +65,7 @@ export function ensureChromium(): string {
   return installed;
 }
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
@@ -74,12 +75,17 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** Chromium's flags for the tests, then `extra`. */
+export function chromiumArgs(...extra: string[]): string[] {
+  const args = [...CHROMIUM_ARGS, ...extra];
+  // Inside containers chromium's sandbox needs namespaces that root rarely has.
+  if (isRoot()) args.push('--no-sandbox');
+  return args;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = ensureChromium();
-  // Inside containers chromium's sandbox needs namespaces that root rarely has.
-  const args = [...CHROMIUM_ARGS];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, args });
+  return chromium.launch({ executablePath, args: chromiumArgs() });
 }
 
 export interface BuiltApp {
