@@ -1,4 +1,5 @@
 // EVM chain tables and the address helpers built on the published wallet library.
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { WalletCore } from '@trustwallet/wallet-core';
 import { asError } from '../errors';
@@ -381,16 +382,10 @@ export function deriveEVMAddress(publicKey: Uint8Array): string {
   return deriveEthereumAddress(publicKey);
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 export function publicKeysMatch(a: Uint8Array, b: Uint8Array, core: WalletCore): boolean {
-  if (a.length === b.length) return sameBytes(a, b);
+  if (a.length === b.length) return equalBytes(a, b);
   try {
-    return sameBytes(toCompressedPublicKey(a, core), toCompressedPublicKey(b, core));
+    return equalBytes(toCompressedPublicKey(a, core), toCompressedPublicKey(b, core));
   } catch {
     return false;
   }
