@@ -38,8 +38,6 @@ function WithServices({ render }: { render: () => ReactElement }) {
   return ready ? render() : null;
 }
 
-export const SCREENS2_PREVIEWS = ['wallet-list', 'wallet-detail', 'settings', 'qr-scanner'] as const;
-
 /** The named preview, or null for a name that is not one of these screens. */
 export function screens2Preview(name: string): ReactElement | null {
   switch (name) {
