@@ -1,5 +1,10 @@
 import type { KeygenQRData, SignTransactionData, ValidationResult, WalletRecord } from '../types';
 import { failureMessage } from '../utils/failureText';
+import {
+  createInvalidQRError,
+  createWalletSaveError,
+  type ErrorScreenData,
+} from '../screens/ErrorScreen/errorFactories';
 
 /** The 18 screens the App can show; exactly one is on display. */
 export type AppScreen =
@@ -33,15 +38,14 @@ export interface WalletSwitchRequest {
   to: WalletRecord;
 }
 
-export const INVALID_QR_ERROR: Omit<ErrorInfo, 'returnScreen'> = {
-  title: 'Invalid QR Code',
-  message:
-    'The QR code could not be processed. Please scan a valid QR code from the Ostrelle browser extension.',
-};
-export const WALLET_SAVE_FAILED: Omit<ErrorInfo, 'returnScreen'> = {
-  title: 'Wallet Save Failed',
-  message: 'Your wallet was generated but could not be saved securely. Please try creating a new wallet.',
-};
+// The error screen's own texts; the App keeps where to return to in place of a callback.
+const screenText = ({ title, message }: ErrorScreenData): Omit<ErrorInfo, 'returnScreen'> => ({
+  title,
+  message,
+});
+const stay = () => undefined;
+export const INVALID_QR_ERROR = screenText(createInvalidQRError(stay));
+export const WALLET_SAVE_FAILED = screenText(createWalletSaveError(stay));
 export const SIGN_SCAN_FAILED = 'Failed to process QR code. Please try again.';
 export const BACKUP_CANCELLED = 'Backup cancelled by user';
 
