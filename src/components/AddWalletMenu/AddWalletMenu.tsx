@@ -1,4 +1,5 @@
 import { BottomSheet, SheetEntry } from '../BottomSheet';
+import { UploadGlyph } from '../Glyphs';
 import { strokeProps } from '../ui/icons';
 import './AddWalletMenu.css';
 
@@ -32,13 +33,7 @@ export function AddWalletMenu({ isOpen, onAddNewWallet, onRestoreFromBackup, onC
         onClick={onAddNewWallet}
       />
       <SheetEntry
-        icon={
-          <svg {...strokeProps(24)}>
-            <path d="M4 15v4a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-4" />
-            <polyline points="16 8 12 4 8 8" />
-            <line x1="12" y1="4" x2="12" y2="15" />
-          </svg>
-        }
+        icon={<UploadGlyph size={24} />}
         title="Restore from Backup"
         description="Import from a saved backup file"
         onClick={onRestoreFromBackup}

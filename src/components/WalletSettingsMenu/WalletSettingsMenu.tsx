@@ -1,4 +1,5 @@
 import { BottomSheet, SheetEntry } from '../BottomSheet';
+import { DownloadGlyph } from '../Glyphs';
 import { strokeProps } from '../ui/icons';
 import './WalletSettingsMenu.css';
 
@@ -47,13 +48,7 @@ export function WalletSettingsMenu({
         onClick={onNetworkSettings}
       />
       <SheetEntry
-        icon={
-          <svg {...strokeProps(24)}>
-            <path d="M4 15v4a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-4" />
-            <polyline points="8 11 12 15 16 11" />
-            <line x1="12" y1="3" x2="12" y2="15" />
-          </svg>
-        }
+        icon={<DownloadGlyph size={24} />}
         title="Backup Wallet"
         description="Create encrypted backup of your keyshare"
         onClick={onBackup}
