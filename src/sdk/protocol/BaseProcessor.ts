@@ -22,6 +22,16 @@ export function hashText(text: string): number {
   return h;
 }
 
+/** Forgets the `count` oldest entries of an insertion-ordered set. */
+export function dropOldest<T>(set: Set<T>, count: number): void {
+  let removed = 0;
+  for (const old of set) {
+    if (removed >= count) break;
+    set.delete(old);
+    removed++;
+  }
+}
+
 /** The status of an "END:" content: the text between the first and second ":". */
 export function endStatus(content: string): string {
   return content.split(':')[1] ?? '';
@@ -125,12 +135,7 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
       this.receivedMessageHashes.add(hash);
       if (this.receivedMessageHashes.size > this.MAX_MESSAGE_HASHES) {
         const cleaned = this.MAX_MESSAGE_HASHES / 2;
-        let removed = 0;
-        for (const old of this.receivedMessageHashes) {
-          if (removed >= cleaned) break;
-          this.receivedMessageHashes.delete(old);
-          removed++;
-        }
+        dropOldest(this.receivedMessageHashes, cleaned);
         this.logger.debug({ cleaned }, 'Cleaned up old message hashes');
       }
 

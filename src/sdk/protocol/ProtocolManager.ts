@@ -20,7 +20,7 @@ import type {
   SDKConfig,
   SignaturePair,
 } from '../types';
-import { END_PREFIX, hashText } from './BaseProcessor';
+import { dropOldest, END_PREFIX, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
 import { SignProcessor } from './SignProcessor';
 
@@ -286,8 +286,7 @@ export class ProtocolManager extends EventEmitter {
     this.outgoingQueue.push(message);
     if (this.processedMessageIds.size > this.MAX_PROCESSED_MESSAGE_IDS) {
       const cleaned = this.MAX_PROCESSED_MESSAGE_IDS / 2;
-      const oldest = Array.from(this.processedMessageIds).slice(0, cleaned);
-      for (const old of oldest) this.processedMessageIds.delete(old);
+      dropOldest(this.processedMessageIds, cleaned);
       this.logger.debug({ cleaned }, 'Cleaned up old message IDs');
     }
   }
