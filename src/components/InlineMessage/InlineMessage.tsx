@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { CrossGlyph } from '../Glyphs';
 import { strokeProps } from '../ui/icons';
 import './InlineMessage.css';
 
@@ -55,10 +56,7 @@ export function InlineMessage({ type, title, message, onDismiss, className = '' 
       </div>
       {onDismiss && (
         <button type="button" className="inline-message__dismiss" aria-label="Dismiss" onClick={onDismiss}>
-          <svg {...svg} width={16} height={16}>
-            <line x1="18" y1="6" x2="6" y2="18" />
-            <line x1="6" y1="6" x2="18" y2="18" />
-          </svg>
+          <CrossGlyph size={16} />
         </button>
       )}
     </div>
