@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FALLBACK_ICONS, getNetworkMetadata } from '../../config/networks';
-import { defaultTokenIcon } from '../ui';
+import { defaultTokenIcon, strokeProps } from '../ui';
 import { formatTokenAmount, formatUSD, HIDDEN_AMOUNT } from './format';
 import './NetworkCard.css';
 
@@ -106,15 +106,7 @@ export function NetworkCard({
           className={['network-card__chevron', expanded ? 'network-card__chevron--open' : '']
             .filter(Boolean)
             .join(' ')}
-          width={20}
-          height={20}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={2}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          aria-hidden="true"
+          {...strokeProps(20)}
         >
           <polyline points="6 9 12 15 18 9" />
         </svg>
