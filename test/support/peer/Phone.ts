@@ -1,5 +1,6 @@
 // The phone's side of each run, driven through the SDK the way the app's flows drive it.
 import { OstrelleSDK } from '../../../src/sdk/OstrelleSDK';
+import { keyshareStorageKey } from '../../../src/sdk/protocol/KeygenProcessor';
 import type { EngineKeyshare, KeyshareRecord, SignaturePair } from '../../../src/sdk/types';
 import type { KeygenQRData, SignTransactionData } from '../../../src/types';
 import { fromHex, nodeConfig, runToCompletion, type PeerOptions } from './ExtensionPeer';
@@ -52,7 +53,7 @@ export class Phone {
 
   recordKey(suffix: string = ''): string {
     if (!this.wallet) throw new Error('The phone holds no wallet yet');
-    return `keyshare_${this.wallet.groupId}_${this.wallet.partyIndex}${suffix}`;
+    return keyshareStorageKey(this.wallet.groupId, this.wallet.partyIndex) + suffix;
   }
 
   async record(suffix: string = ''): Promise<KeyshareRecord> {
