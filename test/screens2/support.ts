@@ -142,13 +142,5 @@ export function removeScreenGateway(): void {
   vi.restoreAllMocks();
 }
 
-/** A promise with its resolve and reject at hand. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// The screen tests take their promise-at-hand helper from the flow-screen test support.
+export { deferred } from '../../src/hooks/flowScreenTesting';
