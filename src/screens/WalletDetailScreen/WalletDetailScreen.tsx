@@ -161,7 +161,6 @@ export function WalletDetailScreen({
   const sectionRef = useRef<HTMLDivElement | null>(null);
   const armed = useRef(false);
   const startY = useRef(0);
-  const currentY = useRef(0);
   const offsetRef = useRef(0);
   const refreshingRef = useRef(isRefreshing);
   refreshingRef.current = isRefreshing;
@@ -181,14 +180,12 @@ export function WalletDetailScreen({
       const touch = event.touches[0];
       if (!touch || section.scrollTop !== 0 || refreshingRef.current) return;
       startY.current = touch.clientY;
-      currentY.current = touch.clientY;
       armed.current = true;
     };
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (!armed.current || !touch) return;
-      currentY.current = touch.clientY;
-      const drag = currentY.current - startY.current;
+      const drag = touch.clientY - startY.current;
       if (drag > 0 && section.scrollTop === 0) {
         setPulling(true);
         setOffset(Math.min(drag / 2, PULL_MAX_OFFSET));
