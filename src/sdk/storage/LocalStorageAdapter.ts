@@ -138,11 +138,7 @@ export class LocalStorageAdapter implements StorageAdapter {
   }
 
   async isAvailable(): Promise<boolean> {
-    try {
-      return this.store() !== undefined;
-    } catch {
-      return false;
-    }
+    return this.store() !== undefined;
   }
 
   async clear(): Promise<void> {
