@@ -10,6 +10,7 @@ import { blockchainService } from '../../services/blockchainService';
 import { parseAPIChains, setNetworksCache } from '../../config/networks';
 import { STORAGE_KEYS } from '../../config/appConfig';
 import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
+import { DATA_KEY_ITEM, DEFAULT_STORAGE_PREFIX } from '../../utils/MobileLocalStorage';
 import { getMobileStorage } from '../../utils/sdkLoader';
 import { failureText } from '../../utils/failureText';
 import {
@@ -27,8 +28,8 @@ export interface DebugMenuProps {
   onWalletDeleted?: () => void;
 }
 
-const DATA_KEY_NAME = 'ostrelle_master_dek';
-const SECURE_KEYSHARE_PREFIX = 'ostrelle_keyshare_';
+const DATA_KEY_NAME = `${DEFAULT_STORAGE_PREFIX}${DATA_KEY_ITEM}`;
+const SECURE_KEYSHARE_PREFIX = `${DEFAULT_STORAGE_PREFIX}keyshare_`;
 
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : String((failure as { message?: unknown })?.message ?? failure);
