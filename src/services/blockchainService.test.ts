@@ -1,6 +1,7 @@
 import { startGateway, type GatewayHandle, type GatewayReply } from '../../test/support/gateway';
 import { createBrowserHttp, HttpReplyTooLargeError, HttpTimeoutError } from '../platform/http/browser';
 import { FakeHttp } from '../platform/http/fake';
+import { createNativeHttp } from '../platform/http/native';
 import {
   BlockchainService,
   GATEWAY_REPLY_MAX_BYTES,
@@ -283,6 +284,36 @@ describe('hostile gateway replies over HTTP', () => {
   it('reads a transaction amount that is no sound number as 0', async () => {
     reply({ raw: `{"transactions":[{"value":1e999},{"value":"${huge}"},{"value":"0.25"}]}` });
     expect((await client().getTransactions(ADDRESS)).map((tx) => tx.amount)).toEqual([0, 0, 0.25]);
+  });
+});
+
+describe('reply cap on the phone shell', () => {
+  // The shell's client reads the whole body before the page sees it: the cap refuses it afterwards.
+  const shell = (answer: { data: unknown; headers?: Record<string, string> }) => {
+    const service = new BlockchainService(() =>
+      createNativeHttp({ request: async () => ({ status: 200, ...answer }) }),
+    );
+    service.initialize('https://gw.example');
+    return service;
+  };
+
+  it.each([
+    [
+      'a declared length above the cap',
+      { data: { tokens: [] }, headers: { 'Content-Length': String(GATEWAY_REPLY_MAX_BYTES + 1) } },
+    ],
+    ['a text body above the cap', { data: 'x'.repeat(GATEWAY_REPLY_MAX_BYTES + 1) }],
+    ['a parsed body above the cap', { data: { tokens: [{ name: 'x'.repeat(GATEWAY_REPLY_MAX_BYTES) }] } }],
+  ])('refuses %s', async (_label, answer) => {
+    await expect(shell(answer).getBalance(ADDRESS, 'eth')).rejects.toBeInstanceOf(HttpReplyTooLargeError);
+  });
+
+  it('passes an honest reply on unchanged', async () => {
+    const balance = await shell({
+      data: { tokens: [{ symbol: 'ETH', balance_formatted: '1.5' }] },
+      headers: { 'content-length': '60' },
+    }).getBalance(ADDRESS, 'eth');
+    expect(balance.tokens[0]).toMatchObject({ symbol: 'ETH', balance: '1.5' });
   });
 });
 
