@@ -74,11 +74,13 @@ function toAmountText(value: unknown): string | undefined {
 function parseToken(entry: Json): TokenBalance {
   const decimals = toNumber(entry.decimals);
   const balance = toAmountText(entry.balance_formatted);
+  // Gateway text goes into the log cut short: a reply may carry megabytes of it.
+  const logged = text(entry.symbol).slice(0, 32);
   if (balance === undefined && text(entry.balance_formatted) !== '') {
-    console.debug(`[blockchainService] token ${text(entry.symbol)}: balance is no amount, read as 0`);
+    console.debug(`[blockchainService] token ${logged}: balance is no amount, read as 0`);
   }
   const iconUrl = text(entry.logo) || text(entry.thumbnail) || '';
-  if (!iconUrl) console.debug(`[blockchainService] token ${text(entry.symbol)} has no icon URL`);
+  if (!iconUrl) console.debug(`[blockchainService] token ${logged} has no icon URL`);
   return {
     symbol: text(entry.symbol),
     name: text(entry.name),

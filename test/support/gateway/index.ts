@@ -16,7 +16,7 @@ export interface GatewayReply {
   raw?: string;
   /** `chunk` repeated `times` times, written only as fast as the client reads, without a length. */
   stream?: { chunk: string; times: number };
-  /** A Content-Length header to declare, true or not. */
+  /** A Content-Length header to declare, true or not: the body is cut to it, or ends short of it. */
   contentLength?: number;
 }
 
