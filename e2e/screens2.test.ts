@@ -120,6 +120,17 @@ describe('wallet screens in chromium', () => {
     ]);
     expect(await page.locator('.network-card__total').allTextContents()).toEqual(['$4,750.25', '$150.00']);
     expect(await page.locator('.network-card__count').allTextContents()).toEqual(['2 tokens', '1 token']);
+    // Token icons load from the gateway's own origin, and the request carries no referrer.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('img.network-card__token-icon')).every(
+        (image) => image.complete && image.naturalWidth > 0,
+      ),
+    );
+    const icons = gateway.requests.filter((request) => request.path.startsWith('/icons/'));
+    expect(new Set(icons.map((request) => request.path))).toEqual(
+      new Set(['/icons/eth.svg', '/icons/usdc.svg']),
+    );
+    expect(icons.map((request) => request.headers.referer)).toEqual(icons.map(() => undefined));
     await page.screenshot({ path: join(ARTIFACTS, 'wallet-detail.png') });
 
     await page.getByTitle('Show QR Code').click();

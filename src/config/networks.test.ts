@@ -78,6 +78,17 @@ describe('networks', () => {
     });
   });
 
+  it('keeps members that are no text away from the screens', async () => {
+    const { parseAPIChains } = await freshNetworks();
+    const hostile = {
+      supported_chains: { x: { name: { $$typeof: 'react' }, symbol: ['X'], chain_id: 5, logo_url: 7 } },
+    };
+    expect(parseAPIChains(hostile as never)[0]).toMatchObject({ name: '', symbol: '', logoUrl: undefined });
+    expect(parseAPIChains({ supported_chains: { y: { name: 'Y', symbol: 56 as never } } })[0].symbol).toBe(
+      '56',
+    );
+  });
+
   it('serves the gateway list over the stored list over the built-ins', async () => {
     let net = await freshNetworks();
     // First start without network: built-ins, not kept.

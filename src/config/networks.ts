@@ -80,18 +80,22 @@ const LAST_RESORT_ICON = '/crypto-icons/ethereum.svg';
 
 let networksCache: NetworkConfig[] | null = null;
 
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
 /** The gateway's supported-chains reply to the network list, in the reply's member order. */
 export function parseAPIChains(reply: SupportedChainsResponse | null | undefined): NetworkConfig[] {
   const chains = reply?.supported_chains;
   if (!chains || typeof chains !== 'object') return [];
   return Object.entries(chains).map(([id, chain]) => ({
     id,
-    name: chain?.name as string,
-    symbol: chain?.symbol as string,
+    // Screens render these as text: a member that is no text must not reach them.
+    name: textOf(chain?.name),
+    symbol: textOf(chain?.symbol),
     chainId: chain?.chain_id as number,
     rpcUrl: chain?.rpc_url || '',
     coinType: ownValue(NETWORK_COIN_TYPES, id) ?? id,
-    logoUrl: chain?.logo_url,
+    logoUrl: typeof chain?.logo_url === 'string' ? chain.logo_url : undefined,
     icon: ownValue(NETWORK_ICONS, id) ?? DEFAULT_NETWORK_ICON,
     explorerUrl: chain?.explorer_url,
   }));

@@ -1,7 +1,13 @@
-import { startGateway, type GatewayHandle } from '../../test/support/gateway';
-import { createBrowserHttp, HttpTimeoutError } from '../platform/http/browser';
+import { startGateway, type GatewayHandle, type GatewayReply } from '../../test/support/gateway';
+import { createBrowserHttp, HttpReplyTooLargeError, HttpTimeoutError } from '../platform/http/browser';
 import { FakeHttp } from '../platform/http/fake';
-import { BlockchainService, parseBalanceResponse, parseTransactionsResponse } from './blockchainService';
+import { createNativeHttp } from '../platform/http/native';
+import {
+  BlockchainService,
+  GATEWAY_REPLY_MAX_BYTES,
+  parseBalanceResponse,
+  parseTransactionsResponse,
+} from './blockchainService';
 
 const ADDRESS = '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf';
 const http = createBrowserHttp();
@@ -31,7 +37,7 @@ describe('blockchainService over HTTP', () => {
     expect(Object.keys(reply.supported_chains ?? {})).toEqual(['eth', 'bsc', 'polygon', 'base']);
     expect(reply.supported_chains?.eth).toMatchObject({
       chain_id: 1,
-      logo_url: 'https://icons.gateway.test/eth.png',
+      logo_url: `${gateway.url}/icons/eth.svg`,
     });
     const { headers, path } = gateway.requests[0];
     expect(path).toBe('/api/v1/chains');
@@ -63,7 +69,7 @@ describe('blockchainService over HTTP', () => {
         decimals: 18,
         contractAddress: '0xeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee',
         valueUSD: 4500,
-        iconUrl: 'https://icons.gateway.test/eth.png',
+        iconUrl: `${gateway.url}/icons/eth.svg`,
         isNative: true,
       },
       {
@@ -73,7 +79,7 @@ describe('blockchainService over HTTP', () => {
         decimals: 6,
         contractAddress: '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48',
         valueUSD: 250.25,
-        iconUrl: 'https://icons.gateway.test/usdc-thumb.png',
+        iconUrl: `${gateway.url}/icons/usdc.svg`,
         isNative: false,
       },
     ]);
@@ -159,6 +165,155 @@ describe('blockchainService over HTTP', () => {
     );
     expect(logged).toContain('GET ');
     expect(logged).not.toContain('gw-key-1');
+  });
+});
+
+describe('hostile gateway replies over HTTP', () => {
+  const MiB = 1024 * 1024;
+  const reply = (chosen: GatewayReply) => {
+    gateway.options.reply = () => chosen;
+  };
+  const tokenEntry = (i: number) =>
+    JSON.stringify({
+      symbol: `TK${i}`,
+      name: `Token number ${i} with a name of ordinary length`,
+      balance_formatted: '1234.567890123456789012',
+      decimals: 18,
+      token_address: `0x${i.toString(16).padStart(40, '0')}`,
+      usd_value: 1.25,
+      usd_price: 0.001012,
+      logo: `${gateway.url}/icons/tk${i}.png`,
+      thumbnail: `${gateway.url}/icons/tk${i}-thumb.png`,
+      verified_contract: true,
+      total_supply_formatted: '1000000000',
+      percentage_relative_to_total_supply: 0.0001234,
+      portfolio_percentage: 0.02,
+      native_token: false,
+      possible_spam: false,
+    });
+
+  it('reads a large honest token list whole', async () => {
+    const entries = Array.from({ length: 7000 }, (_, i) => tokenEntry(i));
+    const raw = `{"tokens":[${entries.join(',')}]}`;
+    expect(raw.length).toBeGreaterThan(3 * MiB);
+    expect(raw.length).toBeLessThan(GATEWAY_REPLY_MAX_BYTES);
+    reply({ raw });
+    const balance = await client().getBalance(ADDRESS, 'eth');
+    expect(balance.tokens).toHaveLength(7000);
+    expect(balance.totalValueUSD).toBe(8750);
+  });
+
+  it.each([
+    ['streamed without a length', undefined],
+    ['declaring its true length', 64 * MiB],
+  ])('refuses a 64 MiB reply %s and stops reading it', async (_label, contentLength) => {
+    // The body is what an inflated balance list would look like: valid JSON up to the cut.
+    reply({
+      stream: { chunk: `${'{"symbol":"AAAA","balance_formatted":"1"},'.repeat(1560)}`, times: 1000 },
+      contentLength,
+    });
+    const rssBefore = process.memoryUsage().rss;
+    const failure = await client()
+      .getBalance(ADDRESS, 'eth')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpReplyTooLargeError);
+    expect((failure as Error).message).toContain(`larger than ${GATEWAY_REPLY_MAX_BYTES} bytes`);
+    // Socket buffers let the server write a little past the cap before it sees the close.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gateway.bodyBytesSent).toBeLessThan(16 * MiB);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(48 * MiB);
+  });
+
+  it('gives an oversized network an empty balance and counts it failed, the others unchanged', async () => {
+    gateway.options.reply = (request) =>
+      request.query.chain === 'bsc' ? { stream: { chunk: ' '.repeat(64 * 1024), times: 256 } } : undefined;
+    const { balances, failures } = await client().getBalancesCountingFailures(ADDRESS, ['eth', 'bsc']);
+    expect(failures).toBe(1);
+    expect(balances.bsc.tokens).toEqual([]);
+    expect(balances.eth.tokens.map((t) => t.symbol)).toEqual(['ETH', 'USDC']);
+  });
+
+  const huge = `1${'0'.repeat(500)}`;
+  const tooBig = `1${'0'.repeat(78)}`;
+  const uint256Max = (2n ** 256n - 1n).toString();
+  it.each([
+    // what the case is, field, value as written in the reply's JSON, what the client makes of it
+    ['a 500-digit balance', 'balance_formatted', `"${huge}"`, { balance: '0' }],
+    ['a balance of 10^78 tokens', 'balance_formatted', `"${tooBig}"`, { balance: '0' }],
+    ['a balance that JSON reads as infinite', 'balance_formatted', '1e999', { balance: '0' }],
+    ['an exponent balance text past every bound', 'balance_formatted', '"1e999"', { balance: '0' }],
+    ['balance "Infinity"', 'balance_formatted', '"Infinity"', { balance: '0' }],
+    ['balance "NaN"', 'balance_formatted', '"NaN"', { balance: '0' }],
+    ['a negative balance', 'balance_formatted', '"-5"', { balance: '0' }],
+    ['a hex balance', 'balance_formatted', '"0x10"', { balance: '0' }],
+    ['a balance with a unit', 'balance_formatted', '"12.5 ETH"', { balance: '0' }],
+    ['a balance of 200 fraction digits', 'balance_formatted', `"0.${'0'.repeat(200)}1"`, { balance: '0' }],
+    ['a balance that is an object', 'balance_formatted', '{"value":"1"}', { balance: '0' }],
+    ['the largest 256-bit amount', 'balance_formatted', `"${uint256Max}"`, { balance: uint256Max }],
+    ['one wei in ether', 'balance_formatted', '"0.000000000000000001"', { balance: '0.000000000000000001' }],
+    ['a balance as a number', 'balance_formatted', '2.5', { balance: '2.5' }],
+    ['an infinite dollar value', 'usd_value', '1e999', { valueUSD: 0 }],
+    ['a dollar value above 10^15', 'usd_value', '1e16', { valueUSD: 0 }],
+    ['a negative dollar value', 'usd_value', '-3', { valueUSD: 0 }],
+    ['a 500-digit dollar value', 'usd_value', `"${huge}"`, { valueUSD: 0 }],
+    ['a large honest dollar value', 'usd_value', '999999999999.99', { valueUSD: 999999999999.99 }],
+    ['infinite decimals', 'decimals', '1e999', { decimals: 18 }],
+    ['decimals past uint8', 'decimals', '256', { decimals: 18 }],
+    ['fractional decimals', 'decimals', '2.5', { decimals: 18 }],
+    ['six decimals', 'decimals', '6', { decimals: 6 }],
+  ])('token with %s', async (_label, field, json, expected) => {
+    const entry = `{"symbol":"X","balance_formatted":"1","usd_value":1,"decimals":18,"${field}":${json}}`;
+    reply({ raw: `{"tokens":[${entry}]}` });
+    const balance = await client().getBalance(ADDRESS, 'eth');
+    expect(balance.tokens[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['infinite', '1e999', 3],
+    ['of 500 digits', `"${huge}"`, 3],
+    ['of 10^300', '1e300', 3],
+    ['negative', '-10', 3],
+    ['of honest text', '"12.5"', 12.5],
+  ])('a total %s gives %d', async (_label, json, total) => {
+    reply({
+      raw: `{"tokens":[{"symbol":"A","usd_value":1},{"symbol":"B","usd_value":2}],"totalUSD":${json}}`,
+    });
+    expect((await client().getBalance(ADDRESS, 'eth')).totalValueUSD).toBe(total);
+  });
+
+  it('reads a transaction amount that is no sound number as 0', async () => {
+    reply({ raw: `{"transactions":[{"value":1e999},{"value":"${huge}"},{"value":"0.25"}]}` });
+    expect((await client().getTransactions(ADDRESS)).map((tx) => tx.amount)).toEqual([0, 0, 0.25]);
+  });
+});
+
+describe('reply cap on the phone shell', () => {
+  // The shell's client reads the whole body before the page sees it: the cap refuses it afterwards.
+  const shell = (answer: { data: unknown; headers?: Record<string, string> }) => {
+    const service = new BlockchainService(() =>
+      createNativeHttp({ request: async () => ({ status: 200, ...answer }) }),
+    );
+    service.initialize('https://gw.example');
+    return service;
+  };
+
+  it.each([
+    [
+      'a declared length above the cap',
+      { data: { tokens: [] }, headers: { 'Content-Length': String(GATEWAY_REPLY_MAX_BYTES + 1) } },
+    ],
+    ['a text body above the cap', { data: 'x'.repeat(GATEWAY_REPLY_MAX_BYTES + 1) }],
+    ['a parsed body above the cap', { data: { tokens: [{ name: 'x'.repeat(GATEWAY_REPLY_MAX_BYTES) }] } }],
+  ])('refuses %s', async (_label, answer) => {
+    await expect(shell(answer).getBalance(ADDRESS, 'eth')).rejects.toBeInstanceOf(HttpReplyTooLargeError);
+  });
+
+  it('passes an honest reply on unchanged', async () => {
+    const balance = await shell({
+      data: { tokens: [{ symbol: 'ETH', balance_formatted: '1.5' }] },
+      headers: { 'content-length': '60' },
+    }).getBalance(ADDRESS, 'eth');
+    expect(balance.tokens[0]).toMatchObject({ symbol: 'ETH', balance: '1.5' });
   });
 });
 

@@ -4,6 +4,26 @@ import type { ChainBalance, TokenBalance, TransactionSummary } from '../types';
 
 export const DEFAULT_GATEWAY_TIMEOUT = 30000;
 
+/**
+ * Largest gateway reply read, 4 MiB. The largest honest reply is a token list: a token entry is
+ * under 1 KB, so this holds several thousand tokens (spam included, which the gateway lists
+ * too), while a hostile reply cannot make the page hold or parse more than that.
+ */
+export const GATEWAY_REPLY_MAX_BYTES = 4 * 1024 * 1024;
+
+/** No holding is worth more than this many US dollars (about ten times the world's yearly output). */
+export const MAX_USD_VALUE = 1e15;
+
+/**
+ * No token amount exceeds 2^256 whole tokens: an ERC-20 balance is a 256-bit count of its
+ * smallest units. Beyond this a number is an error or an attack, not a balance.
+ */
+export const MAX_TOKEN_AMOUNT = 2 ** 256;
+
+/** Longest amount text: 78 integer digits, the point and 78 fraction digits, with room for an exponent. */
+const MAX_AMOUNT_TEXT = 164;
+const DECIMAL_TEXT = /^(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 /** The gateway's supported-chains reply, passed on as received. */
 export interface SupportedChainsResponse {
   count?: number;
@@ -38,18 +58,38 @@ function toNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+/** A dollar value from 0 to `MAX_USD_VALUE`, else nothing. */
+function toUsd(value: unknown): number | undefined {
+  const n = toNumber(value);
+  return n !== undefined && n >= 0 && n <= MAX_USD_VALUE ? n : undefined;
+}
+
+/** A non-negative decimal amount (text or number) up to `MAX_TOKEN_AMOUNT`, as text; else nothing. */
+function toAmountText(value: unknown): string | undefined {
+  const given = text(value);
+  if (given.length > MAX_AMOUNT_TEXT || !DECIMAL_TEXT.test(given)) return undefined;
+  return Number(given) <= MAX_TOKEN_AMOUNT ? given : undefined;
+}
+
 function parseToken(entry: Json): TokenBalance {
   const decimals = toNumber(entry.decimals);
-  const balance = text(entry.balance_formatted);
+  const balance = toAmountText(entry.balance_formatted);
+  // Gateway text goes into the log cut short: a reply may carry megabytes of it.
+  const logged = text(entry.symbol).slice(0, 32);
+  if (balance === undefined && text(entry.balance_formatted) !== '') {
+    console.debug(`[blockchainService] token ${logged}: balance is no amount, read as 0`);
+  }
   const iconUrl = text(entry.logo) || text(entry.thumbnail) || '';
-  if (!iconUrl) console.debug(`[blockchainService] token ${text(entry.symbol)} has no icon URL`);
+  if (!iconUrl) console.debug(`[blockchainService] token ${logged} has no icon URL`);
   return {
     symbol: text(entry.symbol),
     name: text(entry.name),
-    balance: balance === '' ? '0' : balance,
-    decimals: decimals === undefined || decimals === 0 ? 18 : decimals,
+    balance: balance ?? '0',
+    // uint8 in the token contract: anything else is no token's decimals.
+    decimals:
+      decimals !== undefined && Number.isInteger(decimals) && decimals > 0 && decimals <= 255 ? decimals : 18,
     contractAddress: text(entry.token_address),
-    valueUSD: toNumber(entry.usd_value) ?? 0,
+    valueUSD: toUsd(entry.usd_value) ?? 0,
     iconUrl,
     isNative: entry.native_token === true,
   };
@@ -65,8 +105,8 @@ export function parseBalanceResponse(reply: unknown, address: string, chainId: s
   const sum = tokens.reduce((total, token) => total + token.valueUSD, 0);
   const given = body.totalUSD;
   const usable = given !== undefined && given !== null && given !== 0 && given !== '';
-  // A total the gateway gives but that is no number falls back to the tokens' sum.
-  const totalValueUSD = usable ? (toNumber(given) ?? sum) : sum;
+  // A total the gateway gives but that is no sound dollar value falls back to the tokens' sum.
+  const totalValueUSD = usable ? (toUsd(given) ?? sum) : sum;
   console.debug(`[blockchainService] ${chainId}: ${tokens.length} tokens, $${totalValueUSD.toFixed(2)}`);
   return { address, chainId, nativeBalance: '0', tokens, totalValueUSD };
 }
@@ -86,7 +126,7 @@ export function parseTransactionsResponse(reply: unknown): TransactionSummary[] 
     return {
       id: text(entry.hash) || text(entry.id),
       type: text(entry.type) || (from === to ? 'receive' : 'send'),
-      amount: toNumber(entry.value) ?? 0,
+      amount: toNumber(toAmountText(entry.value)) ?? 0,
       token: text(entry.token) || 'ETH',
       from,
       to,
@@ -205,6 +245,7 @@ export class BlockchainService {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.apiKey}` },
       connectTimeout: this.timeout,
       readTimeout: this.timeout,
+      maxBytes: GATEWAY_REPLY_MAX_BYTES,
     });
   }
 }

@@ -1,11 +1,23 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { FALLBACK_NETWORKS, setNetworksCache } from '../../config/networks';
+import { blockchainService } from '../../services/blockchainService';
 import { defaultTokenIcon } from '../ui';
 import { formatTokenAmount, formatUSD } from './format';
 import { NetworkCard, type NetworkToken } from './NetworkCard';
 
-afterEach(cleanup);
+const GATEWAY = 'https://gw.cards.test';
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  blockchainService.initialize(GATEWAY);
+});
+afterEach(() => {
+  cleanup();
+  blockchainService.initialize('');
+  setNetworksCache([...FALLBACK_NETWORKS]);
+  vi.restoreAllMocks();
+});
 
 function token(symbol: string, balance: string | number, valueUSD = 0, iconUrl = ''): NetworkToken {
   return { symbol, name: symbol, balance, valueUSD, iconUrl, isNative: false };
@@ -99,32 +111,71 @@ describe('NetworkCard', () => {
   });
 
   it('falls back to the local network icon once, and to the default token icon with a warning', () => {
-    setNetworksCache([{ ...FALLBACK_NETWORKS[1], logoUrl: 'https://logos.test/bsc.png' }]);
+    setNetworksCache([{ ...FALLBACK_NETWORKS[1], logoUrl: `${GATEWAY}/logos/bsc.png` }]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    try {
-      render(
-        <NetworkCard
-          chainId="bsc"
-          totalUSD={5}
-          balancesHidden={false}
-          tokens={[token('CAKE', '3', 5, 'https://icons.test/cake.png')]}
-        />,
-      );
-      const network = screen.getByRole('img', { name: 'Binance Smart Chain' });
-      expect(network.getAttribute('src')).toBe('https://logos.test/bsc.png');
-      fireEvent.error(network);
-      expect(network.getAttribute('src')).toBe('/crypto-icons/bnb-smart-chain.svg');
-      fireEvent.error(network);
-      expect(network.getAttribute('src')).toBe('/crypto-icons/bnb-smart-chain.svg');
+    render(
+      <NetworkCard
+        chainId="bsc"
+        totalUSD={5}
+        balancesHidden={false}
+        tokens={[token('CAKE', '3', 5, `${GATEWAY}/icons/cake.png`)]}
+      />,
+    );
+    const network = screen.getByRole('img', { name: 'Binance Smart Chain' });
+    expect(network.getAttribute('src')).toBe(`${GATEWAY}/logos/bsc.png`);
+    fireEvent.error(network);
+    expect(network.getAttribute('src')).toBe('/crypto-icons/bnb-smart-chain.svg');
+    fireEvent.error(network);
+    expect(network.getAttribute('src')).toBe('/crypto-icons/bnb-smart-chain.svg');
 
-      const cake = screen.getByRole('img', { name: 'CAKE' });
-      fireEvent.error(cake);
-      expect(cake.getAttribute('src')).toBe(defaultTokenIcon);
-      expect(warn).toHaveBeenCalledWith('⚠️ Failed to load icon for CAKE, using default token icon');
-    } finally {
-      setNetworksCache([...FALLBACK_NETWORKS]);
-      vi.restoreAllMocks();
-    }
+    const cake = screen.getByRole('img', { name: 'CAKE' });
+    expect(cake.getAttribute('src')).toBe(`${GATEWAY}/icons/cake.png`);
+    fireEvent.error(cake);
+    expect(cake.getAttribute('src')).toBe(defaultTokenIcon);
+    expect(warn).toHaveBeenCalledWith('⚠️ Failed to load icon for CAKE, using default token icon');
+  });
+
+  it('never requests an icon from outside the gateway and sends no referrer', () => {
+    setNetworksCache([{ ...FALLBACK_NETWORKS[1], logoUrl: 'https://tracker.example/bsc.png' }]);
+    const foreign = [
+      'https://tracker.example/a.png',
+      'javascript:alert(1)',
+      'data:image/svg+xml,<svg/>',
+      '//tracker.example/b.png',
+      `${GATEWAY.replace('https:', 'http:')}/c.png`,
+      GATEWAY.replace('https://', 'https://user:pw@') + '/d.png',
+    ];
+    render(
+      <NetworkCard
+        chainId="bsc"
+        totalUSD={5}
+        balancesHidden={false}
+        tokens={[
+          ...foreign.map((url, i) => token(`T${i}`, '1', 1, url)),
+          token('OWN', '1', 1, `${GATEWAY}/own.png`),
+        ]}
+      />,
+    );
+    const images = screen.getAllByRole('img');
+    expect(images.map((image) => image.getAttribute('src'))).toEqual([
+      '/crypto-icons/bnb-smart-chain.svg',
+      ...foreign.map(() => defaultTokenIcon),
+      `${GATEWAY}/own.png`,
+    ]);
+    for (const image of images) expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+
+  it('cuts long network names and token symbols to their place', () => {
+    const longName = 'The Network Whose Name Never Ends At All';
+    setNetworksCache([{ ...FALLBACK_NETWORKS[0], name: longName }]);
+    const longSymbol = 'SYMBOLSYMBOLSYMBOL';
+    render(
+      <NetworkCard chainId="eth" totalUSD={5} balancesHidden={false} tokens={[token(longSymbol, '2', 5)]} />,
+    );
+    expect(document.querySelector('.network-card__name')?.textContent).toBe('The Network Whose Name\u2026');
+    const cut = 'SYMBOLSYMBO\u2026';
+    expect(screen.getByRole('img', { name: cut })).toBeTruthy();
+    expect(document.querySelector('.network-card__token-symbol')?.textContent).toBe(cut);
+    expect(screen.getByText(`2.00 ${cut}`)).toBeTruthy();
   });
 });

@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { FALLBACK_ICONS, getNetworkMetadata } from '../../config/networks';
+import { cutText, DISPLAY_LIMITS } from '../../utils/displayText';
+import { allowedIconUrl, iconSource } from '../../utils/iconSource';
 import { defaultTokenIcon, strokeProps } from '../ui';
 import { formatTokenAmount, formatUSD, HIDDEN_AMOUNT } from './format';
 import './NetworkCard.css';
@@ -32,27 +34,30 @@ export function localNetworkIcon(chainId: string): string {
 }
 
 function TokenRow({ token, hidden }: { token: NetworkToken; hidden: boolean }) {
-  const given = typeof token.iconUrl === 'string' && token.iconUrl.trim() !== '' ? token.iconUrl : null;
+  // An icon from anywhere but the gateway is never requested: it shows the default at once.
+  const given = allowedIconUrl(token.iconUrl);
   const [failed, setFailed] = useState(false);
   const src = given && !failed ? given : defaultTokenIcon;
+  const symbol = cutText(token.symbol, DISPLAY_LIMITS.symbol);
   return (
     <li className="network-card__token">
       <img
         className="network-card__token-icon"
         src={src}
-        alt={token.symbol}
+        alt={symbol}
         width={28}
         height={28}
+        referrerPolicy="no-referrer"
         onError={() => {
           if (src === defaultTokenIcon) return;
-          console.warn(`⚠️ Failed to load icon for ${token.symbol}, using default token icon`);
+          console.warn(`⚠️ Failed to load icon for ${symbol}, using default token icon`);
           setFailed(true);
         }}
       />
       <div className="network-card__token-text">
-        <span className="network-card__token-symbol">{token.symbol}</span>
+        <span className="network-card__token-symbol">{symbol}</span>
         <span className="network-card__token-amount">
-          {formatTokenAmount(token.balance, hidden)} {token.symbol}
+          {formatTokenAmount(token.balance, hidden)} {symbol}
         </span>
       </div>
       {token.valueUSD > 0 && (
@@ -89,14 +94,19 @@ export function NetworkCard({
       >
         <img
           className="network-card__icon"
-          src={iconFailed ? localNetworkIcon(chainId) : metadata.iconPath}
-          alt={metadata.name}
+          src={
+            iconFailed ? localNetworkIcon(chainId) : iconSource(metadata.iconPath, localNetworkIcon(chainId))
+          }
+          alt={cutText(metadata.name, DISPLAY_LIMITS.networkName)}
           width={32}
           height={32}
+          referrerPolicy="no-referrer"
           onError={() => setIconFailed(true)}
         />
         <span className="network-card__title">
-          <span className="network-card__name">{metadata.displayName}</span>
+          <span className="network-card__name">
+            {cutText(metadata.displayName, DISPLAY_LIMITS.networkName)}
+          </span>
           <span className="network-card__count">
             {count} {count === 1 ? 'token' : 'tokens'}
           </span>

@@ -21,6 +21,48 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+export class HttpReplyTooLargeError extends Error {
+  constructor(
+    readonly maxBytes: number,
+    url: string,
+  ) {
+    super(`Reply larger than ${maxBytes} bytes refused: ${url}`);
+    this.name = 'HttpReplyTooLargeError';
+  }
+}
+
+/** A declared Content-Length above the cap, checked before any of the body is read. */
+export function declaresTooMuch(headers: Record<string, string>, maxBytes: number): boolean {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-length');
+  const length = name === undefined ? NaN : Number(headers[name]);
+  return Number.isFinite(length) && length > maxBytes;
+}
+
+/** The body as text, read chunk by chunk so that no more than `maxBytes` is ever held. */
+async function readCapped(response: Response, maxBytes: number, url: string): Promise<string> {
+  if (!response.body) {
+    const text = await response.text();
+    if (new TextEncoder().encode(text).byteLength > maxBytes) throw new HttpReplyTooLargeError(maxBytes, url);
+    return text;
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpReplyTooLargeError(maxBytes, url);
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 /**
  * fetch with AbortController. A page cannot see the TCP connect, so the connect time-out
  * covers the wait for the status line and headers; the read time-out then covers the body.
@@ -48,13 +90,22 @@ export function createBrowserHttp(fetchImpl?: typeof fetch): HttpClient {
         });
         clearTimeout(timer);
         timer = arm('read', request.readTimeout);
-        const text = await response.text();
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           headers[name] = value;
         });
+        const { maxBytes } = request;
+        let text: string;
+        if (maxBytes === undefined) {
+          text = await response.text();
+        } else {
+          if (declaresTooMuch(headers, maxBytes)) throw new HttpReplyTooLargeError(maxBytes, request.url);
+          text = await readCapped(response, maxBytes, request.url);
+        }
         return { status: response.status, data: parseBody(text), headers };
       } catch (error) {
+        // Drops the connection of a refused reply instead of leaving the server writing into it.
+        if (error instanceof HttpReplyTooLargeError) controller.abort(error);
         throw timedOut ?? error;
       } finally {
         clearTimeout(timer);

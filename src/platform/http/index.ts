@@ -9,6 +9,8 @@ export interface HttpGetRequest {
   connectTimeout?: number;
   /** ms allowed for reading the body once the server answered. */
   readTimeout?: number;
+  /** Largest body read, in bytes; a longer one fails with `HttpReplyTooLargeError`. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -38,4 +40,4 @@ export function setHttp(impl: HttpClient | null): void {
   current = impl;
 }
 
-export { parseBody } from './browser';
+export { parseBody, HttpReplyTooLargeError } from './browser';

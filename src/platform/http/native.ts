@@ -1,3 +1,4 @@
+import { declaresTooMuch, HttpReplyTooLargeError } from './browser';
 import type { HttpClient } from './index';
 
 export const NATIVE_HTTP_PLUGIN = 'CapacitorHttp';
@@ -24,7 +25,27 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpClient {
         readTimeout: request.readTimeout,
         responseType: 'json',
       });
-      return { status: answer.status, data: answer.data, headers: answer.headers ?? {} };
+      const headers = answer.headers ?? {};
+      // The shell's client hands over the whole body at once; the cap can only refuse it afterwards.
+      const { maxBytes } = request;
+      if (
+        maxBytes !== undefined &&
+        (declaresTooMuch(headers, maxBytes) || measuredSize(answer.data) > maxBytes)
+      ) {
+        throw new HttpReplyTooLargeError(maxBytes, request.url);
+      }
+      return { status: answer.status, data: answer.data, headers };
     },
   };
+}
+
+/** Length of the body as the shell gave it: the text, or the JSON of a parsed value. */
+function measuredSize(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data === null || data === undefined) return 0;
+  try {
+    return JSON.stringify(data)?.length ?? 0;
+  } catch {
+    return 0;
+  }
 }

@@ -88,6 +88,19 @@ describe('MainScreen', () => {
     expect(amountOf('Savings')).toBe('$1,234.50');
   });
 
+  it('shows a sound total when the gateway sends infinite or huge dollar values', async () => {
+    const target = walletRecord('hostile', { name: 'Target' });
+    const reply = tokenReply([
+      { symbol: 'A', balance: '1', usd: 1e300 },
+      { symbol: 'B', balance: '1', usd: 4 },
+    ]);
+    reply.totalUSD = '1e400';
+    gateway.answers[target.address] = { eth: reply };
+    renderList([target]);
+    await settle();
+    expect(amountOf('Target')).toBe('$4.00');
+  });
+
   it('lists wallets in the given order with short addresses and hands over the tapped record', async () => {
     const first = walletRecord('one', {
       name: 'First',

@@ -4,6 +4,7 @@ import { FALLBACK_NETWORKS, setNetworksCache } from '../../config/networks';
 import { setDialogs } from '../../platform/dialogs';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { blockchainSDKService } from '../../services/BlockchainSDKService';
+import { blockchainService } from '../../services/blockchainService';
 import { NetworkPreferencesManager } from '../../services/NetworkPreferencesManager';
 import type { NetworkConfig } from '../../types';
 import { quietConsole, settle, walletRecord } from '../../../test/screens2/support';
@@ -92,17 +93,50 @@ describe('NetworkSettingsScreen', () => {
     expect(NetworkPreferencesManager.getEnabledNetworks(wallet.id)).toEqual(['eth', 'optimism']);
   });
 
-  it('shows the logo when the list has one and the local icon otherwise or when it fails', async () => {
-    const withLogo: NetworkConfig = { ...FALLBACK_NETWORKS[2], logoUrl: 'https://logos.test/polygon.png' };
-    setNetworksCache([FALLBACK_NETWORKS[0], FALLBACK_NETWORKS[1], withLogo]);
-    await open();
-    const polygon = screen.getByRole('img', { name: 'Polygon' });
-    expect(polygon.getAttribute('src')).toBe('https://logos.test/polygon.png');
-    fireEvent.error(polygon);
-    expect(polygon.getAttribute('src')).toBe('/crypto-icons/polygon.svg');
-    expect(screen.getByRole('img', { name: 'Binance Smart Chain' }).getAttribute('src')).toBe(
-      '/crypto-icons/bnb-smart-chain.svg',
-    );
+  it('shows the gateway logo when the list has one and the local icon otherwise or when it fails', async () => {
+    blockchainService.initialize('https://gw.settings.test');
+    try {
+      const withLogo: NetworkConfig = {
+        ...FALLBACK_NETWORKS[2],
+        logoUrl: 'https://gw.settings.test/polygon.png',
+      };
+      setNetworksCache([FALLBACK_NETWORKS[0], FALLBACK_NETWORKS[1], withLogo]);
+      await open();
+      const polygon = screen.getByRole('img', { name: 'Polygon' });
+      expect(polygon.getAttribute('src')).toBe('https://gw.settings.test/polygon.png');
+      fireEvent.error(polygon);
+      expect(polygon.getAttribute('src')).toBe('/crypto-icons/polygon.svg');
+      expect(screen.getByRole('img', { name: 'Binance Smart Chain' }).getAttribute('src')).toBe(
+        '/crypto-icons/bnb-smart-chain.svg',
+      );
+    } finally {
+      blockchainService.initialize('');
+    }
+  });
+
+  it('loads no logo from another host, sends no referrer, and cuts long names', async () => {
+    blockchainService.initialize('https://gw.settings.test');
+    try {
+      setNetworksCache([
+        { ...FALLBACK_NETWORKS[0], logoUrl: 'https://tracker.example/eth.png' },
+        { ...FALLBACK_NETWORKS[1], logoUrl: 'javascript:alert(1)' },
+        { ...FALLBACK_NETWORKS[2], name: 'Polygon Proof of Stake Mainnet Chain', symbol: 'POLYGONECOSYSTEM' },
+      ]);
+      await open();
+      const images = screen.getAllByRole('img');
+      expect(images.map((image) => image.getAttribute('src'))).toEqual([
+        '/crypto-icons/ethereum.svg',
+        '/crypto-icons/bnb-smart-chain.svg',
+        '/crypto-icons/polygon.svg',
+      ]);
+      for (const image of images) expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
+      const cut = 'Polygon Proof of Stake\u2026';
+      expect(screen.getByRole('checkbox', { name: cut })).toBeTruthy();
+      expect(screen.getByRole('img', { name: cut })).toBeTruthy();
+      expect(screen.getByText('POLYGONECOS\u2026')).toBeTruthy();
+    } finally {
+      blockchainService.initialize('');
+    }
   });
 
   it('reports a failed load and shows the section without rows', async () => {

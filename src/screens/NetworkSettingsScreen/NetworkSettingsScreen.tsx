@@ -6,6 +6,8 @@ import { getDialogs } from '../../platform/dialogs';
 import { blockchainSDKService } from '../../services/BlockchainSDKService';
 import { NetworkPreferencesManager } from '../../services/NetworkPreferencesManager';
 import type { WalletRecord } from '../../types';
+import { cutText, DISPLAY_LIMITS } from '../../utils/displayText';
+import { iconSource } from '../../utils/iconSource';
 import '../../components/ui/shared.css';
 import './NetworkSettingsScreen.css';
 
@@ -34,16 +36,17 @@ export function compareNetworkRows(a: NetworkRow, b: NetworkRow): number {
   return String(a.displayName).localeCompare(String(b.displayName));
 }
 
-function NetworkIcon({ row }: { row: NetworkRow }) {
+function NetworkIcon({ row, name }: { row: NetworkRow; name: string }) {
   const [failed, setFailed] = useState(false);
   const local = localNetworkIcon(row.chainId);
   return (
     <img
       className="network-settings__icon"
-      src={!failed && row.logoUrl ? row.logoUrl : local}
-      alt={row.displayName}
+      src={failed ? local : iconSource(row.logoUrl, local)}
+      alt={name}
       width={32}
       height={32}
+      referrerPolicy="no-referrer"
       onError={() => setFailed(true)}
     />
   );
@@ -116,6 +119,7 @@ export function NetworkSettingsScreen({ wallet, onBack }: NetworkSettingsScreenP
             <div className="network-settings__list">
               {rows.map((row) => {
                 const required = row.chainId === REQUIRED_NETWORK;
+                const name = cutText(row.displayName, DISPLAY_LIMITS.networkName);
                 return (
                   <div
                     key={row.chainId}
@@ -123,7 +127,7 @@ export function NetworkSettingsScreen({ wallet, onBack }: NetworkSettingsScreenP
                     tabIndex={0}
                     aria-checked={row.enabled}
                     aria-disabled={required}
-                    aria-label={row.displayName}
+                    aria-label={name}
                     className={[
                       'network-settings__row',
                       row.enabled ? 'network-settings__row--enabled' : '',
@@ -139,13 +143,15 @@ export function NetworkSettingsScreen({ wallet, onBack }: NetworkSettingsScreenP
                       }
                     }}
                   >
-                    <NetworkIcon row={row} />
+                    <NetworkIcon row={row} name={name} />
                     <span className="network-settings__text">
                       <span className="network-settings__name">
-                        {row.displayName}
+                        {name}
                         {required && <span className="network-settings__badge">Required</span>}
                       </span>
-                      <span className="network-settings__symbol">{row.symbol}</span>
+                      <span className="network-settings__symbol">
+                        {cutText(row.symbol, DISPLAY_LIMITS.symbol)}
+                      </span>
                     </span>
                     <span
                       className={[

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { setEnabledNetworks } from '../../services/NetworkPreferencesManager';
+import { defaultTokenIcon } from '../../components/ui';
 import {
+  GATEWAY_URL,
   installScreenGateway,
   removeScreenGateway,
   ScreenGateway,
@@ -161,6 +163,31 @@ describe('token list states', () => {
     expect(screen.getByText('**** ETH')).toBeTruthy();
     expect(screen.getByText('0x52908400...E4169EE7')).toBeTruthy();
     expect(screen.getAllByText('1 token')).toHaveLength(2);
+  });
+});
+
+describe('hostile gateway values', () => {
+  it('shows no infinite or huge amount, no foreign icon and no overlong symbol', async () => {
+    const huge = `1${'0'.repeat(500)}`;
+    const reply = tokenReply([
+      { symbol: 'HUGE', balance: huge, usd: 10 },
+      { symbol: 'FAR', balance: '2', usd: 5, logo: 'https://tracker.example/far.png' },
+      { symbol: 'OWN', balance: '3', usd: 5, logo: `${GATEWAY_URL}/icons/own.png` },
+      { symbol: 'AVERYLONGSYMBOLINDEED', balance: '1', usd: 5 },
+    ]);
+    // What JSON.parse makes of a 1e999 total.
+    reply.totalUSD = Infinity;
+    gateway.answers[wallet.address] = { eth: reply };
+    renderDetail();
+    await settle();
+    expect(document.body.textContent).not.toMatch(/\u221e|0{20}/);
+    // The refused balance reads as 0, so the token is not listed; the total is the tokens' sum.
+    expect(total()).toBe('$25.00');
+    expect(screen.queryByText('HUGE')).toBeNull();
+    const src = (name: string) => screen.getByRole('img', { name }).getAttribute('src');
+    expect(src('FAR')).toBe(defaultTokenIcon);
+    expect(src('OWN')).toBe(`${GATEWAY_URL}/icons/own.png`);
+    expect(screen.getByText('AVERYLONGSY\u2026')).toBeTruthy();
   });
 });
 

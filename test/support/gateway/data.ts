@@ -1,4 +1,7 @@
-// Canned gateway replies. Field names are the gateway's own.
+// Canned gateway replies. Field names are the gateway's own. Icon paths under ICON_PATH are
+// served by the stand-in itself and sent as absolute URLs on its own origin.
+
+export const ICON_PATH = '/icons/';
 
 export const CANNED_CHAINS: Record<string, Record<string, unknown>> = {
   eth: {
@@ -6,7 +9,7 @@ export const CANNED_CHAINS: Record<string, Record<string, unknown>> = {
     symbol: 'ETH',
     chain_id: 1,
     rpc_url: 'https://ethereum-rpc.publicnode.com',
-    logo_url: 'https://icons.gateway.test/eth.png',
+    logo_url: '/icons/eth.svg',
     explorer_url: 'https://etherscan.io',
   },
   bsc: {
@@ -29,7 +32,7 @@ export const CANNED_CHAINS: Record<string, Record<string, unknown>> = {
     symbol: 'ETH',
     chain_id: 8453,
     rpc_url: 'https://base-rpc.publicnode.com',
-    logo_url: 'https://icons.gateway.test/base.png',
+    logo_url: '/icons/base.svg',
   },
 };
 
@@ -43,7 +46,7 @@ export const CANNED_TOKENS: Record<string, Record<string, unknown>> = {
         decimals: 18,
         token_address: '0xeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee',
         usd_value: 4500,
-        logo: 'https://icons.gateway.test/eth.png',
+        logo: '/icons/eth.svg',
         native_token: true,
         possible_spam: false,
       },
@@ -54,7 +57,7 @@ export const CANNED_TOKENS: Record<string, Record<string, unknown>> = {
         decimals: 6,
         token_address: '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48',
         usd_value: 250.25,
-        thumbnail: 'https://icons.gateway.test/usdc-thumb.png',
+        thumbnail: '/icons/usdc.svg',
         native_token: false,
         possible_spam: false,
       },
