@@ -20,6 +20,12 @@ export const u64 = (v: number | bigint): Uint8Array => {
   return b;
 };
 
+/**
+ * A copy that owns its memory. `slice` is not enough for inputs: on a Node Buffer it returns a view,
+ * and a caller that later wipes or reuses its buffer would change what the engine holds.
+ */
+export const copyBytes = (b: Uint8Array): Uint8Array => new Uint8Array(b);
+
 export function concat(...parts: Uint8Array[]): Uint8Array {
   let len = 0;
   for (const p of parts) len += p.length;

@@ -3,6 +3,7 @@
 import {
   Point,
   concat,
+  copyBytes,
   ctEqual,
   decodePoint,
   decodeScalar,
@@ -127,7 +128,7 @@ export class KeygenSession extends SessionBase<KState> {
     this.n = participants;
     this.t = threshold;
     this.i = partyIndex;
-    this.keyIdBytes = keyId.slice();
+    this.keyIdBytes = copyBytes(keyId);
     this.rng = sourceFor(seed);
     this.ctx0 = H('kg-ctx', this.keyIdBytes, u8(this.n), u8(this.t));
   }
@@ -497,6 +498,8 @@ export class KeygenSession extends SessionBase<KState> {
       s: this.share,
       X: this.X,
       peers: entries,
+      // New OT setups with every peer end any earlier exposure, so rotation lifts every block.
+      blocked: 0,
     });
     this.share = 0n;
     this.peers.clear();

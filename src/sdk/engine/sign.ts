@@ -7,6 +7,7 @@ import {
   Point,
   bytesToBig,
   concat,
+  copyBytes,
   ctEqual,
   decodePoint,
   decodeScalar,
@@ -66,6 +67,7 @@ interface SignPeer {
 const hashText = 'sign: message hash must be 32 bytes';
 
 export class SignSession extends SessionBase<SState> {
+  private readonly share: Keyshare;
   private readonly ks: KeyshareData;
   private readonly rng: RandomSource;
   private hash: Uint8Array = new Uint8Array(0);
@@ -94,6 +96,7 @@ export class SignSession extends SessionBase<SState> {
     if (derivationPath !== 'm')
       throw new EngineError('E_ARG', 'sign: only the derivation path "m" is supported');
     if (!isSeed(seed)) throw new EngineError('E_ARG', 'sign: seed must be 32 bytes');
+    this.share = keyshare;
     this.ks = keyshareData(keyshare);
     this.rng = sourceFor(seed);
     for (const entry of this.ks.peers) this.peers.set(entry.j, { entry });
@@ -112,7 +115,7 @@ export class SignSession extends SessionBase<SState> {
       if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32)
         throw new EngineError('E_ARG', hashText);
       const { rng, i, ks } = this;
-      this.hash = messageHash.slice();
+      this.hash = copyBytes(messageHash);
       this.e = mod(bytesToBig(this.hash));
       this.nonce = rng.bytes(32);
       this.r = randomScalar(rng);
@@ -225,6 +228,16 @@ export class SignSession extends SessionBase<SState> {
       this.payloads.set(j, m.payload);
     }
     this.S = [i, ...recs.map((m) => m.sender)].sort((a, b) => a - b);
+    // A peer that failed the extension check may be probing Delta: nothing of round 2 for it.
+    const blocked = this.others.find((j) => (ks.blocked >> j) & 1);
+    if (blocked !== undefined) {
+      throw new EngineError(
+        'E_PEER_BLOCKED',
+        `sign: party ${blocked} failed a security check in an earlier signing; rotate the key before signing with it again`,
+        blocked,
+        1,
+      );
+    }
     for (const j of everyone) if (!this.S.includes(j)) this.peers.delete(j);
     this.sid = H(
       'sign-sid',
@@ -283,6 +296,7 @@ export class SignSession extends SessionBase<SState> {
           `sign: party ${j}: OT-extension consistency check failed; this party misbehaved: rotate the key before signing with this party again`,
           j,
           2,
+          this.share.withBlockedPeer(j),
         );
       }
       const vole = voleAlice(this.rng, ctx, E, ext.v0, ext.v1, [this.r, this.sk]);

@@ -16,6 +16,8 @@ export function gadget(ctx: Uint8Array, dBob: Uint8Array): bigint[] {
   return g;
 }
 
+// gamma_j is secret and chooses between bigints here. That is not branch-free: V8's bigint multiply
+// by 0 is much faster than by 1, and bigint arithmetic leaks timing anyway (see the README).
 const bitAt = (gamma: Uint8Array, j: number): bigint => BigInt(bit(gamma, j));
 
 export interface BobVole {
