@@ -8,6 +8,7 @@ vi.mock('../engine', () => ({
   Keyshare: { fromBytes: () => ({}) },
   SignSession: class {},
   KeygenSession: class {},
+  initEngine: async () => {},
 }));
 
 const ME = `02${'11'.repeat(32)}`;

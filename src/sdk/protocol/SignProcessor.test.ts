@@ -43,7 +43,11 @@ const engine = vi.hoisted(() => {
   return { state, SignSession };
 });
 
-vi.mock('../engine', () => ({ SignSession: engine.SignSession }));
+vi.mock('../engine', () => ({
+  SignSession: engine.SignSession,
+  Keyshare: class {},
+  initEngine: async () => {},
+}));
 
 const ME = `02${'11'.repeat(32)}`;
 const PEER = `03${'22'.repeat(32)}`;
@@ -95,7 +99,7 @@ beforeEach(() => {
 describe('SignProcessor', () => {
   it('signs with one co-signer of a 2-of-3 group: partial signature in round 4, "DONE" after combining', async () => {
     const { processor, events } = await signer(4);
-    expect(engine.state.created).toEqual([[share, 'm', null]]);
+    expect(engine.state.created).toEqual([[share, 'm', null, undefined]]);
     expect(engine.state.calls).toEqual([
       'first:32',
       'handle:1:1',
