@@ -102,9 +102,6 @@ export function decodePoint(b: Uint8Array): Point | null {
 
 export const encodePoint = (P: Point): Uint8Array => P.toBytes(true);
 
-/** k*G with k secret; the identity for 0 (noble refuses multiply(0)). */
-export const mulG = (k: bigint): Point => (k === 0n ? Point.ZERO : Point.BASE.multiply(k));
-
 /** Sequential reader over a fixed buffer; `onShort` builds the error for an overrun. */
 export class Reader {
   private off = 0;

@@ -8,11 +8,11 @@ import {
   ctEqual,
   decodePoint,
   decodeScalar,
-  mulG,
   scalarBytes,
   u32,
   type Point as Pt,
 } from './bytes.js';
+import { BackendFailure, activeBackend } from './backend.js';
 import { EngineError } from './errors.js';
 import { lagrange } from './feldman.js';
 import { H } from './hash.js';
@@ -193,7 +193,18 @@ export class Keyshare {
         M: rd.take(32).slice(),
       });
     }
-    if (!X[i].equals(mulG(s))) throw fail('keyshare: secret share does not match its public share');
+    let Xi: Pt;
+    try {
+      Xi = activeBackend().ctMulG(s);
+    } catch (e) {
+      if (e instanceof BackendFailure)
+        throw new EngineError(
+          'E_INTERNAL',
+          'keyshare: internal consistency check failed (point multiplication)',
+        );
+      throw e;
+    }
+    if (!X[i].equals(Xi)) throw fail('keyshare: secret share does not match its public share');
     if (!sharesMatchKey(X, t, pk)) throw fail('keyshare: public shares do not match the public key');
     const data: KeyshareData = { n, t, i, epoch, keyId, sid, keyFp, pk, s, X, peers, blocked };
     return new Keyshare(version === VERSION ? b : serialize(data), data);

@@ -13,7 +13,6 @@ import {
   decodeScalar,
   inv,
   mod,
-  mulG,
   q,
   scalarBytes,
   u8,
@@ -119,7 +118,7 @@ export class SignSession extends SessionBase<SState> {
       this.e = mod(bytesToBig(this.hash));
       this.nonce = rng.bytes(32);
       this.r = randomScalar(rng);
-      this.R = mulG(this.r);
+      this.R = this.ct.ctMulG(this.r);
       this.phi = randomScalar(rng);
       this.salt = rng.bytes(32);
       const c = H('sign-commit', ks.keyFp, u8(i), this.nonce, this.R.toBytes(true), this.salt);
@@ -246,7 +245,7 @@ export class SignSession extends SessionBase<SState> {
       ...this.S.map((l) => this.payloads.get(l)!),
     );
     this.sk = mod(lagrange(this.S, i) * ks.s + zeroShare(i, this.others, (j) => this.L(j), this.sid));
-    this.pkI = mulG(this.sk);
+    this.pkI = this.ct.ctMulG(this.sk);
     if (this.pkI.is0()) throw degenerate('sign', 'public key share');
     const out: EngineMessage[] = [];
     for (const j of this.others) {
@@ -301,8 +300,8 @@ export class SignSession extends SessionBase<SState> {
       }
       const vole = voleAlice(this.rng, ctx, E, ext.v0, ext.v1, [this.r, this.sk]);
       const [cu, cv] = vole.c;
-      const Gu = mulG(cu);
-      const Gv = mulG(cv);
+      const Gu = this.ct.ctMulG(cu);
+      const Gv = this.ct.ctMulG(cv);
       if (Gu.is0() || Gv.is0()) throw degenerate('sign', 'identity Gamma', j, 2);
       Object.assign(peer, { psi, cu, cv });
       const pt3 = concat(
@@ -366,7 +365,8 @@ export class SignSession extends SessionBase<SState> {
       }
       const [du, dv] = fin.d;
       const chi = peer.bob!.b;
-      if (!Rj.multiply(chi).subtract(Gu).equals(mulG(du))) {
+      // chi is secret: both sides of both checks go through the constant-time backend.
+      if (!this.ct.ctMul(Rj, chi).subtract(Gu).equals(this.ct.ctMulG(du))) {
         throw new EngineError(
           'E_GAMMA_U',
           `sign: party ${j}: its multiplication input does not match its nonce commitment`,
@@ -374,7 +374,7 @@ export class SignSession extends SessionBase<SState> {
           3,
         );
       }
-      if (!pkj.multiply(chi).subtract(Gv).equals(mulG(dv))) {
+      if (!this.ct.ctMul(pkj, chi).subtract(Gv).equals(this.ct.ctMulG(dv))) {
         throw new EngineError(
           'E_GAMMA_V',
           `sign: party ${j}: its multiplication input does not match its public key share`,
