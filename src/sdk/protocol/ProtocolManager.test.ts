@@ -9,6 +9,7 @@ vi.mock('../engine', () => ({
   SignSession: class {},
   KeygenSession: class {},
   initEngine: async () => {},
+  engineBackend: () => 'noble',
 }));
 
 const ME = `02${'11'.repeat(32)}`;

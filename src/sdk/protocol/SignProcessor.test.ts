@@ -47,6 +47,7 @@ vi.mock('../engine', () => ({
   SignSession: engine.SignSession,
   Keyshare: class {},
   initEngine: async () => {},
+  engineBackend: () => 'noble',
 }));
 
 const ME = `02${'11'.repeat(32)}`;

@@ -1,9 +1,6 @@
 // The engine's curve backend loads on the first key generation or signing, not at start-up.
-import { initEngine } from '../engine';
+import { engineBackend, initEngine } from '../engine';
 import type { Logger } from '../support/logger';
-
-// Until the engine names its backend.
-const engineBackend = (): string => 'noble';
 
 let reported = false;
 
