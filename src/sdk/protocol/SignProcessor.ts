@@ -118,11 +118,13 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     if (this.isComplete || !isRelayEndMessage(message)) return super.processMessage(message);
     // The failure being stored reaches "error" before whatever the relay's closing brings.
     if (this.storingBlock) await this.storingBlock.catch(() => undefined);
-    return this.closeOnRelayEnd(message, 'Signing', 'signing-complete', () => {
+    const outgoing = this.closeOnRelayEnd(message, 'Signing', 'signing-complete', () => {
       const signature = this.finalSignature;
       this.finalSignature = null;
       return signature;
     });
+    if (this.isComplete) this.releaseLock();
+    return outgoing;
   }
 
   async handleStartRound(): Promise<ProtocolMessage[]> {
