@@ -38,8 +38,18 @@ const blockedOf = (record: KeyshareRecord) =>
 const besideShare = (text: string) =>
   Object.entries(JSON.parse(text)).filter(([key]) => key !== 'serialized');
 
+/** Resolves once the sockets of the runs before have closed at the relay, which ends a run they are in. */
+async function settled(): Promise<void> {
+  const started = Date.now();
+  while (relay.connectionCount() > 0) {
+    if (Date.now() - started > 5000) throw new Error('sockets of an earlier run stayed open');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** One signing of a fresh hash by the phone and the peer; the phone's outcome and its first error. */
 async function signBoth(label: string, signer: Phone = phone, record?: KeyshareRecord) {
+  await settled();
   const hash = hashOf(label);
   const request = await peer.createSignRequest(hash);
   const firstFrame = relay.frames.length;
@@ -102,6 +112,7 @@ describe('the stop rule over the relay', () => {
   });
 
   it('clears the block by rotating on both sides; signing works again', async () => {
+    await settled();
     const runKey = await peer.freshRunKey();
     await phone.sdk.setEncryptionKey(runKey);
     await Promise.all([peer.runRotation(), phone.rotate()]);
@@ -121,6 +132,7 @@ describe('one signing per key share', () => {
     const other = new Phone(endpoints(), phone.storage);
     other.wallet = phone.wallet;
     await other.sdk.initialize();
+    await settled();
     const hash = hashOf('two at once');
     const request = await peer.createSignRequest(hash);
     const outcomes = await Promise.allSettled([
@@ -150,25 +162,30 @@ describe('one signing per key share', () => {
 });
 
 describe('a block that cannot be stored', () => {
-  it('is reported in the same error as the failed check', async () => {
-    class RefusingStorage extends MemoryStorage {
-      refuse = false;
-      override async save(key: string, value: string): Promise<void> {
-        if (this.refuse) throw new Error('disk full');
-        return super.save(key, value);
-      }
+  class RefusingStorage extends MemoryStorage {
+    refuse = true;
+    override async save(key: string, value: string): Promise<void> {
+      if (this.refuse) throw new Error('disk full');
+      return super.save(key, value);
     }
-    const storage = new RefusingStorage();
+  }
+  let storage: RefusingStorage;
+  let refusing: Phone;
+
+  beforeAll(async () => {
+    storage = new RefusingStorage();
     for (const [key, value] of phone.storage.items) storage.items.set(key, value);
-    const refusing = new Phone(endpoints(), storage);
+    refusing = new Phone(endpoints(), storage);
     refusing.wallet = phone.wallet;
     await refusing.sdk.initialize();
-    const before = storage.items.get(refusing.recordKey());
+  });
 
-    storage.refuse = true;
+  afterAll(() => refusing.sdk.disconnect());
+
+  it('is reported in the same error as the failed check', async () => {
+    const before = storage.items.get(refusing.recordKey());
     peer.signingHook = corruptOtExtension;
     const run = await signBoth('block lost', refusing).finally(() => (peer.signingHook = null));
-    await refusing.sdk.disconnect();
 
     const error = failure(run.mine);
     expect(error.context).toMatchObject({ engineCode: 'E_OTE_CHECK', blockStored: false });
@@ -177,5 +194,16 @@ describe('a block that cannot be stored', () => {
     );
     expect(run.errors[0]).toBe(error);
     expect(storage.items.get(refusing.recordKey())).toBe(before);
+  });
+
+  it('is still honoured by this page, and stored by the next signing that can', async () => {
+    const stillRefusing = await signBoth('unstored block', refusing);
+    expect(failure(stillRefusing.mine).context).toMatchObject({ engineCode: 'E_PEER_BLOCKED' });
+    expect(blockedOf(await refusing.record())).toEqual([]);
+
+    storage.refuse = false;
+    const stored = await signBoth('storage back', refusing);
+    expect(failure(stored.mine).context).toMatchObject({ engineCode: 'E_PEER_BLOCKED' });
+    expect(blockedOf(await refusing.record())).toEqual([0]);
   });
 });

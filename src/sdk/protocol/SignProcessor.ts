@@ -46,6 +46,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
+function withBlocks(share: Keyshare, peers: number[]): Keyshare {
+  return peers.reduce((merged, peer) => merged.withBlockedPeer(peer), share);
+}
+
+// Blocks that could not be stored: this page keeps refusing those peers, and stores the block
+// with the next signing of that share that can.
+const unstoredBlocks = new Map<string, Keyshare>();
+
 /** Whether `stored` is the very share a session ran with: same key, same party, same rotation. */
 function sameShare(stored: Keyshare, other: Keyshare): boolean {
   return (
@@ -75,7 +83,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
         }
         this.lock = lock;
       }
-      const share = await this.withStoredBlocks(this.config.keyShare);
+      const share = await this.withUnstoredBlocks(await this.withStoredBlocks(this.config.keyShare));
       await loadEngine(this.logger);
       if (this.destroyed) return this.releaseLock();
       this.session = new SignSession(
@@ -110,8 +118,21 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       );
       return share;
     }
-    if (!sameShare(stored, share)) return share;
-    return stored.blockedPeers.reduce((merged, peer) => merged.withBlockedPeer(peer), share);
+    return sameShare(stored, share) ? withBlocks(share, stored.blockedPeers) : share;
+  }
+
+  /** Honours a block this page could not store yet, and tries once more to store it. */
+  private async withUnstoredBlocks(share: Keyshare): Promise<Keyshare> {
+    const { storageKey } = this.config;
+    const pending = storageKey ? unstoredBlocks.get(storageKey) : undefined;
+    if (!storageKey || !pending) return share;
+    try {
+      await this.storeBlock(pending);
+      unstoredBlocks.delete(storageKey);
+    } catch (error) {
+      this.logger.error({ error: asError(error).message }, 'Failed to store the blocked peer');
+    }
+    return sameShare(pending, share) ? withBlocks(share, pending.blockedPeers) : share;
   }
 
   override async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
@@ -177,6 +198,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
         const reason = asError(failure).message;
         this.logger.error({ error: reason }, 'Failed to store the blocked peer');
         context.blockStored = false;
+        if (this.config.storageKey) unstoredBlocks.set(this.config.storageKey, blocked);
         const party = (error as { party?: unknown }).party;
         const named = typeof party === 'number' ? String(party) : blocked.blockedPeers.join(', ');
         cause = new Error(
@@ -208,7 +230,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     }
     const missing = blocked.blockedPeers.filter((peer) => !stored.blockedPeers.includes(peer));
     if (missing.length === 0) return;
-    const updated = missing.reduce((share, peer) => share.withBlockedPeer(peer), stored);
+    const updated = withBlocks(stored, missing);
     record.serialized = Array.from(updated.toBytes());
     await storage.save(storageKey, JSON.stringify(record));
     this.logger.warn(
