@@ -34,7 +34,9 @@ async function storedRecord(): Promise<KeyshareRecord> {
   return JSON.parse((await (await getMobileStorage()).get(recordKey())) as string) as KeyshareRecord;
 }
 
+/** A fresh signing request, once the sockets of the run before have closed at the relay. */
 async function request(label: string): Promise<SignTransactionData> {
+  await vi.waitFor(() => expect(relay.connectionCount()).toBe(0), { timeout: 5000 });
   return JSON.parse(await peer.createSignRequest(keccak_256(new TextEncoder().encode(label))));
 }
 

@@ -71,11 +71,11 @@ export async function acquireSigningLock(
   if (locks) {
     let granted: (taken: boolean) => void = () => {};
     const answer = new Promise<boolean>((resolve) => (granted = resolve));
-    const request = locks
-      .request(name, { ifAvailable: true }, async (lock) => {
+    const request = (async () =>
+      locks.request(name, { ifAvailable: true }, async (lock) => {
         granted(lock !== null && lock !== undefined);
         if (lock) await holdUntil;
-      })
+      }))()
       // A platform that refuses the request (an opaque origin) leaves the lock of this page.
       .then(
         () => granted(false),
