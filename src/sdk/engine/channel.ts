@@ -17,7 +17,10 @@ export const PROTO_ROTATION = 0x02;
 export const PROTO_SIGN = 0x03;
 const MAGIC0 = 0x54;
 const MAGIC1 = 0x45;
-const VERSION = 0x01;
+// Signing changed its transcript in the second revision of the engine; key generation did not.
+// A signing message of the other revision fails with E_VERSION instead of a check that would
+// blame the peer.
+const versionOf = (proto: number): number => (proto === PROTO_SIGN ? 0x02 : 0x01);
 
 const PROTO_NAMES: Record<number, ProtocolName> = { 1: 'keygen', 2: 'rotation', 3: 'sign' };
 
@@ -32,7 +35,7 @@ export function header(
   const h = new Uint8Array(HEADER_LEN);
   h[0] = MAGIC0;
   h[1] = MAGIC1;
-  h[2] = VERSION;
+  h[2] = versionOf(proto);
   h[3] = proto;
   h[4] = round;
   h[5] = sender;
@@ -92,7 +95,7 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
       );
     }
     const j = pl[5];
-    if (pl[2] !== VERSION) {
+    if (pl[2] !== versionOf(spec.proto)) {
       throw new EngineError(
         'E_VERSION',
         `${p}: round ${r}: message from party ${j} has unsupported version ${pl[2]}`,

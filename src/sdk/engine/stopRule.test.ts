@@ -45,6 +45,18 @@ function firstErrors(signers: Keyshare[], opt?: EngineOptions): (EngineError | n
   return errors;
 }
 
+/** Party 0's first-round payload with the header version byte replaced. */
+const versionHook = (v: number): EngineOptions => ({
+  testHooks: {
+    mutate: (r, _to, stage, b) => {
+      if (r !== 1 || stage !== 'payload') return b;
+      const c = b.slice();
+      c[2] = v;
+      return c;
+    },
+  },
+});
+
 describe('the stop rule', () => {
   it.each([
     {
@@ -59,6 +71,13 @@ describe('the stop rule', () => {
       opt: hook(3, scalarPlus(TAU(7, 1))),
       code: 'E_MUL_CHECK',
       round: 3,
+      blocks: null,
+    },
+    {
+      what: 'a signing message of the other engine revision',
+      opt: versionHook(1),
+      code: 'E_VERSION',
+      round: 1,
       blocks: null,
     },
   ])('$what: the victim fails with $code, blocking $blocks', ({ opt, code, round, blocks }) => {
