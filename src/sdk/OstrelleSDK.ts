@@ -1,6 +1,5 @@
 import { ApiClient } from './api/ApiClient';
-import { initEngine } from './engine';
-import { APIError, asError, KeyshareNotFoundError, WASMInitError, wrapError, type SDKError } from './errors';
+import { APIError, asError, KeyshareNotFoundError, wrapError, type SDKError } from './errors';
 import { keyshareStorageKey } from './protocol/KeygenProcessor';
 import { ProtocolManager, type ProcessorState } from './protocol/ProtocolManager';
 import { LocalStorageAdapter } from './storage/LocalStorageAdapter';
@@ -58,15 +57,11 @@ export class OstrelleSDK extends EventEmitter {
     this.protocolManager.on('error', (error: unknown) => this.emit('error', error));
   }
 
+  /** The engine itself loads with the first key generation or signing, off the start-up path. */
   async initialize(): Promise<void> {
     if (this.wasmInitialized) return;
-    try {
-      await initEngine();
-      this.wasmInitialized = true;
-      this.logger.info('WASM module initialized');
-    } catch (error) {
-      throw this.fail(new WASMInitError(asError(error)), 'SDK initialization failed');
-    }
+    this.wasmInitialized = true;
+    this.logger.info('WASM module initialized');
   }
 
   async register(): Promise<RegistrationResult> {

@@ -50,7 +50,11 @@ const engine = vi.hoisted(() => {
   return { state, share, KeygenSession };
 });
 
-vi.mock('../engine', () => ({ KeygenSession: engine.KeygenSession }));
+vi.mock('../engine', () => ({
+  KeygenSession: engine.KeygenSession,
+  initEngine: async () => {},
+  engineBackend: () => 'noble',
+}));
 
 const ME = `02${'11'.repeat(32)}`;
 const PEER = `03${'22'.repeat(32)}`;

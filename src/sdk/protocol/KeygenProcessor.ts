@@ -4,6 +4,7 @@ import { asError, SessionNotInitializedError, wrapError } from '../errors';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import type { KeyshareRecord, ProcessorConfig, ProtocolMessage } from '../types';
 import { BaseProcessor, isRelayEndMessage } from './BaseProcessor';
+import { loadEngine } from './loadEngine';
 
 export interface KeygenProcessorConfig extends ProcessorConfig {
   distributed: boolean;
@@ -33,6 +34,7 @@ export class KeygenProcessor extends BaseProcessor<KeygenProcessorConfig> {
     try {
       const { totalParties, threshold } = this.config.groupInfo;
       const { partyIndex, groupId, distributed } = this.config;
+      await loadEngine(this.logger);
       this.session = existingKeyshare
         ? KeygenSession.rotation(existingKeyshare, null, distributed)
         : new KeygenSession(totalParties, threshold, partyIndex, this.hexToBytes(groupId), null, distributed);

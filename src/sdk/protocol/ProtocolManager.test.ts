@@ -8,6 +8,8 @@ vi.mock('../engine', () => ({
   Keyshare: { fromBytes: () => ({}) },
   SignSession: class {},
   KeygenSession: class {},
+  initEngine: async () => {},
+  engineBackend: () => 'noble',
 }));
 
 const ME = `02${'11'.repeat(32)}`;

@@ -22,7 +22,7 @@ import type {
 } from '../types';
 import { dropOldest, END_PREFIX, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
-import { SignProcessor } from './SignProcessor';
+import { recordStorageKey, SignProcessor } from './SignProcessor';
 
 export type ProcessorKind = 'keygen' | 'sign';
 
@@ -180,7 +180,11 @@ export class ProtocolManager extends EventEmitter {
         keyShare,
         messageHash,
         debug: this.debug,
+        storage: this.storage,
+        storageKey: recordStorageKey(keyshareRecord, this.config.groupId as string, partyIndex),
       });
+      // A replaced run is ended, so it lets go of its key share's signing lock.
+      this.signProcessor?.destroy();
       this.signProcessor = processor;
       this.startedRuns++;
       this.setupProcessorEventHandlers(processor, 'sign');

@@ -1,6 +1,7 @@
 import { SDKError, SignatureError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
 import { SYSTEM_PARTY_ID } from './BaseProcessor';
+import { acquireSigningLock } from './signingLock';
 import { SignProcessor } from './SignProcessor';
 import { groupMessages } from './testMessages';
 
@@ -12,6 +13,7 @@ const engine = vi.hoisted(() => {
     combined: [] as { from: number; to?: number }[],
     failLast: false,
     failCombine: false,
+    failHandle: false,
   };
   class SignSession {
     private round = 0;
@@ -23,6 +25,7 @@ const engine = vi.hoisted(() => {
       return { payload: new Uint8Array([1]), from: 0 };
     }
     handleMessages(messages: unknown[]) {
+      if (state.failHandle) throw new Error('sign: OT-extension check failed');
       this.round += 1;
       state.calls.push(`handle:${this.round}:${messages.length}`);
       // Round 3's outputs exist only to show that they are never sent.
@@ -43,7 +46,12 @@ const engine = vi.hoisted(() => {
   return { state, SignSession };
 });
 
-vi.mock('../engine', () => ({ SignSession: engine.SignSession }));
+vi.mock('../engine', () => ({
+  SignSession: engine.SignSession,
+  Keyshare: class {},
+  initEngine: async () => {},
+  engineBackend: () => 'noble',
+}));
 
 const ME = `02${'11'.repeat(32)}`;
 const PEER = `03${'22'.repeat(32)}`;
@@ -65,8 +73,9 @@ const groupInfo: GroupInfo = {
 const { message, start, end } = groupMessages(GROUP, ME, THIRD);
 const share = { toBytes: () => new Uint8Array([1]) };
 
-async function signer(upTo: number) {
+async function signer(upTo: number, storageKey?: string) {
   const processor = new SignProcessor({
+    storageKey,
     groupInfo,
     partyId: ME,
     partyIndex: 0,
@@ -89,13 +98,20 @@ async function signer(upTo: number) {
 }
 
 beforeEach(() => {
-  Object.assign(engine.state, { created: [], calls: [], combined: [], failLast: false, failCombine: false });
+  Object.assign(engine.state, {
+    created: [],
+    calls: [],
+    combined: [],
+    failLast: false,
+    failCombine: false,
+    failHandle: false,
+  });
 });
 
 describe('SignProcessor', () => {
   it('signs with one co-signer of a 2-of-3 group: partial signature in round 4, "DONE" after combining', async () => {
     const { processor, events } = await signer(4);
-    expect(engine.state.created).toEqual([[share, 'm', null]]);
+    expect(engine.state.created).toEqual([[share, 'm', null, undefined]]);
     expect(engine.state.calls).toEqual([
       'first:32',
       'handle:1:1',
@@ -162,5 +178,27 @@ describe('SignProcessor', () => {
     expect(errors[0]).toBeInstanceOf(SDKError);
     expect(errors[0].message).toBe('sign: combined signature does not verify');
     expect(events.filter(([name, round]) => name === 'round-complete' && round === 4)).toEqual([]);
+  });
+
+  const rejectRoundTwo = async (processor: SignProcessor) => {
+    engine.state.failHandle = true;
+    await processor.processMessage(message(2, btoa('r2'), THIRD, ME)).catch(() => {});
+  };
+  it.each([
+    { how: 'combining in round 4', upTo: 4, finish: async () => {} },
+    {
+      how: 'the relay closing before round 4',
+      upTo: 3,
+      finish: (p: SignProcessor) => p.processMessage(end('SUCCESS')),
+    },
+    { how: 'a rejected round', upTo: 1, finish: rejectRoundTwo },
+    { how: 'being destroyed mid-run', upTo: 2, finish: async (p: SignProcessor) => p.destroy() },
+  ])('holds the key share while it runs and frees it on $how', async ({ how, upTo, finish }) => {
+    const key = `keyshare_${GROUP}_${how}`;
+    const { processor } = await signer(upTo, key);
+    if (upTo < 4)
+      await expect(acquireSigningLock(key)).rejects.toMatchObject({ code: 'SESSION_ALREADY_ACTIVE' });
+    await finish(processor);
+    await (await acquireSigningLock(key)).release();
   });
 });

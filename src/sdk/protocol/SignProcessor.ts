@@ -1,35 +1,151 @@
-import { SignSession, type Keyshare } from '../engine';
-import { asError, SessionNotInitializedError, SignatureError } from '../errors';
-import type { EngineMessage, ProcessorConfig, ProtocolMessage, SignaturePair } from '../types';
+import { Keyshare, SignSession, type EngineOptions } from '../engine';
+import { asError, SessionNotInitializedError, SignatureError, WASMProcessingError } from '../errors';
+import type { StorageAdapter } from '../storage/StorageAdapter';
+import type {
+  EngineMessage,
+  KeyshareRecord,
+  ProcessorConfig,
+  ProtocolMessage,
+  SignaturePair,
+} from '../types';
 import { BaseProcessor, isRelayEndMessage } from './BaseProcessor';
+import { keyshareStorageKey } from './KeygenProcessor';
+import { loadEngine } from './loadEngine';
+import { acquireSigningLock, type SigningLock } from './signingLock';
 
 export interface SignProcessorConfig extends ProcessorConfig {
   keyShare: Keyshare;
   messageHash: Uint8Array;
   derivationPath?: string;
+  /** Where the key share's record is kept: the run holds its lock and stores a block there. */
+  storage?: StorageAdapter | null;
+  storageKey?: string;
+  /** Test-only engine options (a malicious party's hook); the product never sets them. */
+  engineOptions?: EngineOptions;
+}
+
+/** The storage key of the record a signing was started from (the run's own group and index if it names none). */
+export function recordStorageKey(record: KeyshareRecord, groupId: string, partyIndex: number): string {
+  const group = typeof record?.groupId === 'string' && record.groupId ? record.groupId : groupId;
+  const index = Number.isInteger(record?.partyIndex) ? record.partyIndex : partyIndex;
+  return keyshareStorageKey(group, index);
+}
+
+function blockedShareOf(error: unknown): Keyshare | null {
+  const share =
+    error !== null && typeof error === 'object' ? (error as { keyshare?: unknown }).keyshare : null;
+  return share instanceof Keyshare ? share : null;
+}
+
+function engineCodeOf(error: unknown): string | undefined {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.startsWith('E_') ? code : undefined;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+function withBlocks(share: Keyshare, peers: number[]): Keyshare {
+  return peers.reduce((merged, peer) => merged.withBlockedPeer(peer), share);
+}
+
+// Blocks that could not be stored: this page keeps refusing those peers, and stores the block
+// with the next signing of that share that can.
+const unstoredBlocks = new Map<string, Keyshare>();
+
+/** Whether `stored` is the very share a session ran with: same key, same party, same rotation. */
+function sameShare(stored: Keyshare, other: Keyshare): boolean {
+  return (
+    sameBytes(stored.fingerprint, other.fingerprint) &&
+    stored.partyIndex === other.partyIndex &&
+    stored.epoch === other.epoch
+  );
 }
 
 export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
   private session: SignSession | null = null;
   private partialSignature: EngineMessage | null = null;
   private finalSignature: SignaturePair | null = null;
+  private lock: SigningLock | null = null;
+  private destroyed = false;
+  // Set while a block is being stored: the lock stays held and "END:" waits for it.
+  private storingBlock: Promise<unknown> | null = null;
 
   async initialize(): Promise<void> {
     try {
-      this.session = new SignSession(this.config.keyShare, this.config.derivationPath ?? 'm', null);
+      const { storageKey } = this.config;
+      if (storageKey) {
+        const lock = await acquireSigningLock(storageKey);
+        if (this.destroyed) {
+          void lock.release();
+          return;
+        }
+        this.lock = lock;
+      }
+      const share = await this.withUnstoredBlocks(await this.withStoredBlocks(this.config.keyShare));
+      await loadEngine(this.logger);
+      if (this.destroyed) return this.releaseLock();
+      this.session = new SignSession(
+        share,
+        this.config.derivationPath ?? 'm',
+        null,
+        this.config.engineOptions,
+      );
       this.currentRound = -1;
     } catch (error) {
+      this.releaseLock();
       this.fail(error, 'Failed to initialize signing');
     }
   }
 
+  /**
+   * The share to sign with: the given one plus any block stored for it meanwhile, so that a record
+   * read before another run stored its block (in another tab, say) cannot sign with that peer.
+   */
+  private async withStoredBlocks(share: Keyshare): Promise<Keyshare> {
+    const { storage, storageKey } = this.config;
+    if (!storage || !storageKey) return share;
+    let stored: Keyshare;
+    try {
+      const text = await storage.get(storageKey);
+      if (text === null || text === undefined) return share;
+      stored = Keyshare.fromBytes(Uint8Array.from((JSON.parse(text) as KeyshareRecord).serialized));
+    } catch (error) {
+      this.logger.warn(
+        { error: asError(error).message },
+        'Stored keyshare unreadable, signing with the given one',
+      );
+      return share;
+    }
+    return sameShare(stored, share) ? withBlocks(share, stored.blockedPeers) : share;
+  }
+
+  /** Honours a block this page could not store yet, and tries once more to store it. */
+  private async withUnstoredBlocks(share: Keyshare): Promise<Keyshare> {
+    const { storageKey } = this.config;
+    const pending = storageKey ? unstoredBlocks.get(storageKey) : undefined;
+    if (!storageKey || !pending) return share;
+    try {
+      await this.storeBlock(pending);
+      unstoredBlocks.delete(storageKey);
+    } catch (error) {
+      this.logger.error({ error: asError(error).message }, 'Failed to store the blocked peer');
+    }
+    return sameShare(pending, share) ? withBlocks(share, pending.blockedPeers) : share;
+  }
+
   override async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
     if (this.isComplete || !isRelayEndMessage(message)) return super.processMessage(message);
-    return this.closeOnRelayEnd(message, 'Signing', 'signing-complete', () => {
+    // The failure being stored reaches "error" before whatever the relay's closing brings.
+    if (this.storingBlock) await this.storingBlock.catch(() => undefined);
+    const outgoing = this.closeOnRelayEnd(message, 'Signing', 'signing-complete', () => {
       const signature = this.finalSignature;
       this.finalSignature = null;
       return signature;
     });
+    if (this.isComplete) this.releaseLock();
+    return outgoing;
   }
 
   async handleStartRound(): Promise<ProtocolMessage[]> {
@@ -45,7 +161,12 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       if (round === 4) return this.finishSigning(session, filtered);
 
       const inputs = filtered.map((message) => this.convertToWasmMessage(message));
-      const outputs = this.runEngineStep('signing', round, () => session.handleMessages(inputs));
+      let outputs: EngineMessage[];
+      try {
+        outputs = session.handleMessages(inputs);
+      } catch (error) {
+        return await this.engineFailed(error, round);
+      }
       const outgoing = outputs.map((output) => this.convertToProtocolMessage(output, round + 1));
 
       if (round === 3) return this.makePartialSignature(session);
@@ -53,6 +174,75 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     } catch (error) {
       this.fail(error, `Failed to process round ${round}`);
     }
+  }
+
+  /**
+   * An engine failure ends the run and frees the key share. A failure that carries a blocked share
+   * is stored first, into the record as it is stored now, and the error says if that failed.
+   */
+  private async engineFailed(error: unknown, round: number): Promise<never> {
+    this.session = null;
+    const engineError = asError(error);
+    const context: Record<string, unknown> = { round };
+    const engineCode = engineCodeOf(error);
+    if (engineCode) context.engineCode = engineCode;
+    let cause: Error = engineError;
+    const blocked = blockedShareOf(error);
+    if (blocked) {
+      const storing = this.storeBlock(blocked);
+      this.storingBlock = storing;
+      try {
+        await storing;
+        context.blockStored = true;
+      } catch (failure) {
+        const reason = asError(failure).message;
+        this.logger.error({ error: reason }, 'Failed to store the blocked peer');
+        context.blockStored = false;
+        if (this.config.storageKey) unstoredBlocks.set(this.config.storageKey, blocked);
+        const party = (error as { party?: unknown }).party;
+        const named = typeof party === 'number' ? String(party) : blocked.blockedPeers.join(', ');
+        cause = new Error(
+          `${engineError.message}. The block on party ${named} could not be stored: ${reason}`,
+        );
+      }
+    }
+    this.releaseLock();
+    const failure = new WASMProcessingError('signing', cause, context);
+    this.emit('error', failure);
+    throw failure;
+  }
+
+  /** Adds the blocked share's bits to the share stored under the run's key; every other field stays. */
+  private async storeBlock(blocked: Keyshare): Promise<void> {
+    const { storage, storageKey } = this.config;
+    if (!storage || !storageKey) throw new Error('no storage for the keyshare');
+    const text = await storage.get(storageKey);
+    if (text === null || text === undefined) throw new Error(`no keyshare stored under '${storageKey}'`);
+    const record = JSON.parse(text) as KeyshareRecord;
+    const stored = Keyshare.fromBytes(Uint8Array.from(record.serialized));
+    if (!sameBytes(stored.fingerprint, blocked.fingerprint) || stored.partyIndex !== blocked.partyIndex) {
+      throw new Error(`the keyshare stored under '${storageKey}' is another key's`);
+    }
+    if (stored.epoch !== blocked.epoch) {
+      // Rotated since this run began: its OT set-up is new, so the block has nothing to guard.
+      this.logger.warn({ storageKey }, 'Stored keyshare was rotated meanwhile, block not needed');
+      return;
+    }
+    const missing = blocked.blockedPeers.filter((peer) => !stored.blockedPeers.includes(peer));
+    if (missing.length === 0) return;
+    const updated = withBlocks(stored, missing);
+    record.serialized = Array.from(updated.toBytes());
+    await storage.save(storageKey, JSON.stringify(record));
+    this.logger.warn(
+      { storageKey, blockedPeers: updated.blockedPeers },
+      'Stored keyshare now refuses the failing peer',
+    );
+  }
+
+  private releaseLock(): void {
+    const lock = this.lock;
+    this.lock = null;
+    if (lock) void lock.release();
   }
 
   private makePartialSignature(session: SignSession): ProtocolMessage[] {
@@ -77,6 +267,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       const [r, s] = session.combine(messages.map((message) => this.convertToWasmMessage(message)));
       this.finalSignature = [r, s];
       this.session = null;
+      this.releaseLock();
       const done = this.sendDone();
       this.currentRound = 4;
       return done;
@@ -114,8 +305,12 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
   }
 
   override destroy(): void {
+    this.destroyed = true;
     this.partialSignature = null;
     this.session = null;
+    // A block being stored keeps the key share locked until it is written.
+    if (this.storingBlock) void this.storingBlock.finally(() => this.releaseLock()).catch(() => undefined);
+    else this.releaseLock();
     this.finalSignature = null;
     super.destroy();
   }

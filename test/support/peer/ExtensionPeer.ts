@@ -5,7 +5,9 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
+import type { EngineOptions } from '../../../src/sdk/engine';
 import { OstrelleSDK } from '../../../src/sdk/OstrelleSDK';
+import type { SignProcessorConfig } from '../../../src/sdk/protocol/SignProcessor';
 import type { WebSocketConstructor } from '../../../src/sdk/transport/WebSocketManager';
 import type { EngineKeyshare, KeyshareRecord, SDKConfig, SignaturePair } from '../../../src/sdk/types';
 import type { KeygenQRData, SignTransactionData } from '../../../src/types';
@@ -22,6 +24,20 @@ export interface PeerOptions {
 }
 
 export type RunEvent = 'keygen-complete' | 'sign-complete';
+
+/** The engine's test hook: sees what this party is about to send and returns what it sends instead. */
+export type SendHook = NonNullable<NonNullable<EngineOptions['testHooks']>['mutate']>;
+
+// Where the OT-extension columns start in a signer's round-2 plaintext (one bit of column 3).
+const OTE_COLUMN_BIT = 3 * 126 + 5;
+
+/** A malicious co-signer's round 2: one flipped bit of its OT-extension message, validly sealed. */
+export const corruptOtExtension: SendHook = (round, _to, stage, bytes) => {
+  if (round !== 2 || stage !== 'plaintext') return bytes;
+  const changed = bytes.slice();
+  changed[OTE_COLUMN_BIT] ^= 0x10;
+  return changed;
+};
 
 const DEFAULT_RUN_TIMEOUT_MS = 30_000;
 
@@ -99,11 +115,22 @@ export class ExtensionPeer {
   keyshare: EngineKeyshare | null = null;
   threshold = 0;
   totalParties = 0;
+  /** What this peer's engine does to its own signing messages; honest while none. */
+  signingHook: SendHook | null = null;
 
   private constructor(options: PeerOptions) {
     this.storage = new MemoryStorage();
     this.sdk = new OstrelleSDK(nodeConfig(options, this.storage));
     this.runTimeoutMs = options.runTimeoutMs ?? DEFAULT_RUN_TIMEOUT_MS;
+    // The manager attaches to each new processor before it builds its engine session.
+    const manager = this.sdk.protocolManager;
+    const attach = manager.setupProcessorEventHandlers.bind(manager);
+    manager.setupProcessorEventHandlers = (processor, kind) => {
+      if (kind === 'sign' && this.signingHook) {
+        (processor.config as SignProcessorConfig).engineOptions = { testHooks: { mutate: this.signingHook } };
+      }
+      attach(processor, kind);
+    };
   }
 
   static async create(options: PeerOptions): Promise<ExtensionPeer> {

@@ -1,4 +1,5 @@
 export {
+  corruptOtExtension,
   ExtensionPeer,
   evmAddress,
   freshChannelKey,
@@ -7,6 +8,6 @@ export {
   runToCompletion,
   toHex,
 } from './ExtensionPeer';
-export type { PeerOptions, RunEvent } from './ExtensionPeer';
+export type { PeerOptions, RunEvent, SendHook } from './ExtensionPeer';
 export { MemoryStorage } from './MemoryStorage';
 export { Phone } from './Phone';
