@@ -280,7 +280,9 @@ function readShare(
   try {
     record = JSON.parse(recordText);
   } catch (failure) {
-    throw new Error(parseFailureText(failure), { cause: failure });
+    // The parser's own message quotes the record, relay token included: it is not kept.
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(parseFailureText(failure));
   }
   const bytes = isObject(record) ? record.serialized : undefined;
   if (!Array.isArray(bytes) || !bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
