@@ -1,4 +1,5 @@
-import { Point, bit, decodePoint, mulG } from './bytes.js';
+import { nobleBackend as ct } from './backend.js';
+import { Point, bit, decodePoint } from './bytes.js';
 import { baseOtAlice, baseOtBobPads, decryptSeeds, encryptSeeds, oteSeeds } from './baseot.js';
 import { Drbg, randomScalar } from './random.js';
 
@@ -8,10 +9,10 @@ const sid = new Uint8Array(32).fill(0x0c);
 /** Alice runs the pair (0, 1), Bob pads for the pair (A, B) and sends seeds M; what Alice decrypts and M's seeds. */
 function transfer(A: number, B: number) {
   const sB = randomScalar(rng);
-  const SB = mulG(sB);
-  const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
+  const SB = ct.ctMulG(sB);
+  const alice = baseOtAlice(ct, rng, sid, 0, 1, SB)!;
   const R = Array.from({ length: 256 }, (_, k) => decodePoint(alice.R.subarray(33 * k, 33 * k + 33))!);
-  const pads = baseOtBobPads(sB, SB, sid, A, B, R, alice.R)!;
+  const pads = baseOtBobPads(ct, sB, SB, sid, A, B, R, alice.R)!;
   const M = rng.bytes(32);
   const K = decryptSeeds(alice.delta, alice.padA, encryptSeeds(M, pads));
   return { alice, K, ...oteSeeds(M) };
@@ -37,12 +38,12 @@ describe('base OT with seed transfer', () => {
 
   it("refuses an R_k equal to Bob's own key", () => {
     const sB = randomScalar(rng);
-    const SB = mulG(sB);
-    const alice = baseOtAlice(rng, sid, 0, 1, SB)!;
+    const SB = ct.ctMulG(sB);
+    const alice = baseOtAlice(ct, rng, sid, 0, 1, SB)!;
     const Rb = alice.R.slice();
     Rb.set(SB.toBytes(true), 33 * 5);
     const R = Array.from({ length: 256 }, (_, k) => decodePoint(Rb.subarray(33 * k, 33 * k + 33))!);
-    expect(baseOtBobPads(sB, SB, sid, 0, 1, R, Rb)).toBeNull();
+    expect(baseOtBobPads(ct, sB, SB, sid, 0, 1, R, Rb)).toBeNull();
     expect(R[5].equals(SB)).toBe(true);
     expect(Point.BASE.equals(SB)).toBe(false);
   });

@@ -2,9 +2,10 @@
 // receiver-chosen PRF seeds of the OT extension. Roles: the extension receiver (Bob) is the
 // base-OT sender and ends up knowing both seeds of every column; the extension sender (Alice)
 // learns one seed per column, picked by her secret bit Delta_k.
-import { Point, bit, u8, type Point as Pt } from './bytes.js';
+import { bit, u8, type Point as Pt } from './bytes.js';
 import { Framer } from './hash.js';
 import { randomScalar, type RandomSource } from './random.js';
+import type { Backend } from './backend.js';
 
 export const KAPPA = 256;
 
@@ -20,20 +21,21 @@ export interface AliceBaseOt {
 
 /** Alice's message R_0..R_255 and her pads; null if some R_k is the identity (negligible). */
 export function baseOtAlice(
+  ct: Backend,
   rng: RandomSource,
   sid: Uint8Array,
   A: number,
   B: number,
   SB: Pt,
 ): AliceBaseOt | null {
-  SB.precompute(8, false);
+  ct.prepare(SB);
   const delta = rng.bytes(32);
   const R = new Uint8Array(KAPPA * 33);
   const padA = new Uint8Array(KAPPA * 32);
   const fr = padFramer(sid, A, B);
   for (let k = 0; k < KAPPA; k++) {
     const r = randomScalar(rng);
-    const P0 = Point.BASE.multiply(r);
+    const P0 = ct.ctMulG(r);
     const P1 = P0.add(SB);
     if (P1.is0()) return null;
     const e0 = P0.toBytes(true);
@@ -44,7 +46,7 @@ export function baseOtAlice(
     for (let b = 0; b < 33; b++) R[o + b] = e0[b] ^ (m & (e0[b] ^ e1[b]));
     fr.setU16(3, k)
       .set(4, R.subarray(o, o + 33))
-      .set(5, SB.multiply(r).toBytes(true));
+      .set(5, ct.ctMul(SB, r).toBytes(true));
     padA.set(fr.sha256(), k * 32);
   }
   return { delta, R, padA };
@@ -57,6 +59,7 @@ export interface BobPads {
 
 /** Bob's two pads per transfer; null when some R_k equals his own key (no valid second pad). */
 export function baseOtBobPads(
+  ct: Backend,
   sB: bigint,
   SB: Pt,
   sid: Uint8Array,
@@ -65,12 +68,12 @@ export function baseOtBobPads(
   R: Pt[],
   Rbytes: Uint8Array,
 ): BobPads | null {
-  const sS = SB.multiply(sB);
+  const sS = ct.ctMul(SB, sB);
   const pad0 = new Uint8Array(KAPPA * 32);
   const pad1 = new Uint8Array(KAPPA * 32);
   const fr = padFramer(sid, A, B);
   for (let k = 0; k < KAPPA; k++) {
-    const T = R[k].multiply(sB);
+    const T = ct.ctMul(R[k], sB);
     const T1 = T.subtract(sS);
     if (T1.is0()) return null;
     fr.setU16(3, k).set(4, Rbytes.subarray(k * 33, k * 33 + 33));

@@ -20,6 +20,12 @@ export const u64 = (v: number | bigint): Uint8Array => {
   return b;
 };
 
+/**
+ * A copy that owns its memory. `slice` is not enough for inputs: on a Node Buffer it returns a view,
+ * and a caller that later wipes or reuses its buffer would change what the engine holds.
+ */
+export const copyBytes = (b: Uint8Array): Uint8Array => new Uint8Array(b);
+
 export function concat(...parts: Uint8Array[]): Uint8Array {
   let len = 0;
   for (const p of parts) len += p.length;
@@ -95,9 +101,6 @@ export function decodePoint(b: Uint8Array): Point | null {
 }
 
 export const encodePoint = (P: Point): Uint8Array => P.toBytes(true);
-
-/** k*G with k secret; the identity for 0 (noble refuses multiply(0)). */
-export const mulG = (k: bigint): Point => (k === 0n ? Point.ZERO : Point.BASE.multiply(k));
 
 /** Sequential reader over a fixed buffer; `onShort` builds the error for an overrun. */
 export class Reader {

@@ -57,24 +57,25 @@ describe('pairwise channel', () => {
     );
   });
 
+  const spec: RoundSpec = {
+    p: 'sign',
+    proto: PROTO_SIGN,
+    round: 1,
+    own: 1,
+    n: 4,
+    count: 3,
+    senders: null,
+    pairwise: false,
+    session,
+    bodyLen: 2,
+    sessionText: () => 'other',
+  };
+  const msg = (s: number) => ({
+    payload: new Uint8Array([...header(PROTO_SIGN, 1, s, BROADCAST, session, 2), 0, s]),
+    from: s,
+  });
+
   it('sorts by sender and copies the payloads', () => {
-    const spec: RoundSpec = {
-      p: 'sign',
-      proto: PROTO_SIGN,
-      round: 1,
-      own: 1,
-      n: 4,
-      count: 3,
-      senders: null,
-      pairwise: false,
-      session,
-      bodyLen: 2,
-      sessionText: () => 'other',
-    };
-    const msg = (s: number) => ({
-      payload: new Uint8Array([...header(PROTO_SIGN, 1, s, BROADCAST, session, 2), 0, s]),
-      from: s,
-    });
     const list = [msg(3), msg(0), msg(2)];
     const out = structural(spec, list);
     expect(out.map((m) => m.sender)).toEqual([0, 2, 3]);
@@ -83,5 +84,44 @@ describe('pairwise channel', () => {
     expect(() => structural(spec, [msg(3), msg(0), { ...msg(2), payload: 'x' as never }])).toThrow(
       EngineError,
     );
+  });
+
+  it('copies Node Buffers too, whose slice is a view', () => {
+    const list = [msg(3), msg(0), msg(2)].map((m) => ({ ...m, payload: Buffer.from(m.payload) }));
+    const out = structural(spec, list);
+    for (const m of list) m.payload.fill(0);
+    expect(out.map((m) => m.body[1])).toEqual([0, 2, 3]);
+  });
+
+  // `from` is the caller's: only a party index may appear in a message.
+  it.each([
+    {
+      what: 'not an engine message',
+      bad: (m: ReturnType<typeof msg>) => ({ ...m, payload: m.payload.subarray(0, 5) }),
+      code: 'E_PARSE',
+    },
+    { what: 'a transport sender that differs', bad: (m: ReturnType<typeof msg>) => m, code: 'E_SENDER' },
+  ])('$what ($code) names a text `from` as "?"', ({ bad, code }) => {
+    for (const from of ['<img src=x>', -1, 1.5, { toString: () => 'evil' }] as unknown[]) {
+      const list = [msg(3), msg(0), { ...bad(msg(2)), from: from as number }];
+      let err: EngineError | undefined;
+      try {
+        structural(spec, list);
+      } catch (e) {
+        err = e as EngineError;
+      }
+      expect(err).toMatchObject({ code });
+      expect(err!.message).toMatch(/\?/);
+      expect(err!.message).not.toMatch(/img|evil|-1|1\.5/);
+      if (code === 'E_PARSE') expect(err!.party).toBeUndefined();
+    }
+    const err = (() => {
+      try {
+        structural(spec, [msg(3), msg(0), { ...bad(msg(2)), from: 7 }]);
+      } catch (e) {
+        return e as EngineError;
+      }
+    })();
+    expect(err!.message).toContain('7');
   });
 });

@@ -1,6 +1,6 @@
 // Message framing, the structural checks every round starts with, pairwise AEAD and broadcast tags.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ctEqual } from './bytes.js';
+import { copyBytes, ctEqual } from './bytes.js';
 import { EngineError, authError, decryptError, lengthError, type ProtocolName } from './errors.js';
 import { MAC } from './hash.js';
 
@@ -17,7 +17,10 @@ export const PROTO_ROTATION = 0x02;
 export const PROTO_SIGN = 0x03;
 const MAGIC0 = 0x54;
 const MAGIC1 = 0x45;
-const VERSION = 0x01;
+// Signing changed its transcript in the second revision of the engine; key generation did not.
+// A signing message of the other revision fails with E_VERSION instead of a check that would
+// blame the peer.
+const versionOf = (proto: number): number => (proto === PROTO_SIGN ? 0x02 : 0x01);
 
 const PROTO_NAMES: Record<number, ProtocolName> = { 1: 'keygen', 2: 'rotation', 3: 'sign' };
 
@@ -32,7 +35,7 @@ export function header(
   const h = new Uint8Array(HEADER_LEN);
   h[0] = MAGIC0;
   h[1] = MAGIC1;
-  h[2] = VERSION;
+  h[2] = versionOf(proto);
   h[3] = proto;
   h[4] = round;
   h[5] = sender;
@@ -86,13 +89,13 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
     if (!(pl instanceof Uint8Array) || pl.length < HEADER_LEN || pl[0] !== MAGIC0 || pl[1] !== MAGIC1) {
       throw new EngineError(
         'E_PARSE',
-        `${p}: round ${r}: message from party ${from} is not an engine message`,
-        numOrUndef(from),
+        `${p}: round ${r}: message from party ${indexText(from)} is not an engine message`,
+        indexOrUndef(from),
         r,
       );
     }
     const j = pl[5];
-    if (pl[2] !== VERSION) {
+    if (pl[2] !== versionOf(spec.proto)) {
       throw new EngineError(
         'E_VERSION',
         `${p}: round ${r}: message from party ${j} has unsupported version ${pl[2]}`,
@@ -121,7 +124,7 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
     if (bodyLen !== pl.length - HEADER_LEN || bodyLen !== spec.bodyLen) {
       throw lengthError({ p, r, j });
     }
-    const copy = pl.slice();
+    const copy = copyBytes(pl);
     out.push({
       sender: j,
       header: copy.subarray(0, HEADER_LEN),
@@ -135,7 +138,7 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
     if (s >= spec.n || s === spec.own || msg.from !== s || !allowed) {
       throw new EngineError(
         'E_SENDER',
-        `${p}: round ${r}: invalid sender ${s} (transport says ${msg.from})`,
+        `${p}: round ${r}: invalid sender ${s} (transport says ${indexText(msg.from)})`,
         s,
         r,
       );
@@ -177,7 +180,10 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
   return out.sort((a, b) => a.sender - b.sender);
 }
 
-const numOrUndef = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
+// `from` is the caller's transport field: only a party index may reach a message or a field.
+const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const indexOrUndef = (v: unknown): number | undefined => (isIndex(v) ? v : undefined);
+const indexText = (v: unknown): string => (isIndex(v) ? String(v) : '?');
 
 const NONCE = new Uint8Array(12);
 

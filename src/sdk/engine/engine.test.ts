@@ -52,7 +52,7 @@ describe('2-of-2 details', () => {
   it('holds in every share the public shares s_l * G of all parties', () => {
     for (const ks of shares) {
       const b = ks.toBytes();
-      const x0 = 140 + ks.keyId.length;
+      const x0 = 142 + ks.keyId.length;
       shares.forEach((other, l) => {
         const X = Point.fromBytes(b.subarray(x0 + 33 * l, x0 + 33 * l + 33));
         expect(X.equals(Point.BASE.multiply(secretShare(other)))).toBe(true);

@@ -1,3 +1,5 @@
+import type { Keyshare } from './keyshare.js';
+
 export type EngineErrorCode =
   | 'E_ARG'
   | 'E_STATE'
@@ -23,6 +25,7 @@ export type EngineErrorCode =
   | 'E_KEY_MISMATCH'
   | 'E_HASH_MISMATCH'
   | 'E_OTE_CHECK'
+  | 'E_PEER_BLOCKED'
   | 'E_MUL_CHECK'
   | 'E_GAMMA_U'
   | 'E_GAMMA_V'
@@ -43,13 +46,19 @@ export class EngineError extends Error {
   readonly code: string;
   readonly party?: number;
   readonly round?: number;
+  /**
+   * On E_OTE_CHECK only: the session's key share with the failing peer blocked. The caller must
+   * store it before reporting the error. Not enumerable, so it never reaches a log or a JSON dump.
+   */
+  declare readonly keyshare?: Keyshare;
 
-  constructor(code: EngineErrorCode, message: string, party?: number, round?: number) {
+  constructor(code: EngineErrorCode, message: string, party?: number, round?: number, keyshare?: Keyshare) {
     super(message);
     this.name = 'EngineError';
     this.code = code;
     if (party !== undefined) this.party = party;
     if (round !== undefined) this.round = round;
+    if (keyshare) Object.defineProperty(this, 'keyshare', { value: keyshare, enumerable: false });
   }
 }
 

@@ -1,5 +1,6 @@
 // Shamir sharing with Feldman commitments, and Lagrange coefficients at zero.
-import { Point, inv, mod, mulG, type Point as Pt } from './bytes.js';
+import { Point, inv, mod, type Point as Pt } from './bytes.js';
+import type { Backend } from './backend.js';
 
 /** Evaluation point of party l (index 0 never uses the point 0). */
 export const xOf = (l: number): bigint => BigInt(l + 1);
@@ -23,9 +24,9 @@ export function evalCommitment(A: Pt[], x: bigint, fromOne = false): Pt {
 }
 
 /** Accepts share sigma for evaluation point x against the dealer's commitment vector. */
-export function feldmanVerify(A: Pt[], x: bigint, sigma: bigint, fromOne = false): boolean {
+export function feldmanVerify(ct: Backend, A: Pt[], x: bigint, sigma: bigint, fromOne = false): boolean {
   // sigma is secret: constant-time multiplication.
-  return mulG(sigma).equals(evalCommitment(A, x, fromOne));
+  return ct.ctMulG(sigma).equals(evalCommitment(A, x, fromOne));
 }
 
 /** lambda_l(S) = prod_{m in S, m != l} x_m / (x_m - x_l). */

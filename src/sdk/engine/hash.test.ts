@@ -22,16 +22,16 @@ describe('framing and hashing', () => {
 
   it('reduces SHA-512 output mod q for hash-to-scalar', () => {
     const parts = [Uint8Array.of(5), new Uint8Array(40).fill(7)];
-    expect(H2S('ote-row', ...parts)).toBe(big(sha512(frame('ote-row', parts))) % q);
+    expect(H2S('pok', ...parts)).toBe(big(sha512(frame('pok', parts))) % q);
   });
 
   it('gives the same result through a reusable frame', () => {
-    const fr = new Framer('ote-row', [32, 2, 1, 32], [new Uint8Array(32).fill(1)]);
+    const fr = new Framer('pok', [32, 2, 1, 32], [new Uint8Array(32).fill(1)]);
     const row = new Uint8Array(32).fill(9);
     fr.setU16(1, 700).setU8(2, 3).set(3, row);
     const parts = [new Uint8Array(32).fill(1), Uint8Array.of(2, 188), Uint8Array.of(3), row];
-    expect(fr.scalar()).toBe(H2S('ote-row', ...parts));
-    expect(fr.sha256()).toEqual(sha256(frame('ote-row', parts)));
+    expect(fr.scalar()).toBe(H2S('pok', ...parts));
+    expect(fr.sha256()).toEqual(sha256(frame('pok', parts)));
   });
 
   it('derives keys with HKDF-SHA256, the framed tag as info, and a zero salt by default', () => {

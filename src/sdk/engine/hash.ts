@@ -58,6 +58,23 @@ const R256 = (1n << 256n) % q;
 
 export const H2S = (tag: string, ...parts: Uint8Array[]): bigint => digestToScalar(sha512(frame(tag, parts)));
 
+/** 32 bytes at `off` to a scalar by one conditional subtraction (2^256 - q < 2^129: close to uniform). */
+export function halfToScalar(d: Uint8Array, off: number): bigint {
+  const dv = new DataView(d.buffer, d.byteOffset + off, 32);
+  const v =
+    (dv.getBigUint64(0) << 192n) |
+    (dv.getBigUint64(8) << 128n) |
+    (dv.getBigUint64(16) << 64n) |
+    dv.getBigUint64(24);
+  return v >= q ? v - q : v;
+}
+
+/** Two scalars from one SHA-512: the two halves of the digest, each reduced once. */
+export function H2S2(tag: string, ...parts: Uint8Array[]): [bigint, bigint] {
+  const d = sha512(frame(tag, parts));
+  return [halfToScalar(d, 0), halfToScalar(d, 32)];
+}
+
 const ZERO_SALT = new Uint8Array(32);
 
 export const KDF = (
@@ -118,5 +135,12 @@ export class Framer {
 
   scalar(): bigint {
     return digestToScalar(sha512(this.buf));
+  }
+
+  /** H2S2 of the current frame, written to out[at] and out[at + 1]. */
+  scalars2(out: bigint[], at: number): void {
+    const d = sha512(this.buf);
+    out[at] = halfToScalar(d, 0);
+    out[at + 1] = halfToScalar(d, 32);
   }
 }

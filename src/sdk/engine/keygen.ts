@@ -3,11 +3,11 @@
 import {
   Point,
   concat,
+  copyBytes,
   ctEqual,
   decodePoint,
   decodeScalar,
   mod,
-  mulG,
   scalarBytes,
   u8,
   type Point as Pt,
@@ -127,7 +127,7 @@ export class KeygenSession extends SessionBase<KState> {
     this.n = participants;
     this.t = threshold;
     this.i = partyIndex;
-    this.keyIdBytes = keyId.slice();
+    this.keyIdBytes = copyBytes(keyId);
     this.rng = sourceFor(seed);
     this.ctx0 = H('kg-ctx', this.keyIdBytes, u8(this.n), u8(this.t));
   }
@@ -179,13 +179,13 @@ export class KeygenSession extends SessionBase<KState> {
       const { rng, i, t } = this;
       this.nonce = rng.bytes(32);
       this.e = randomScalar(rng);
-      const E = mulG(this.e);
+      const E = this.ct.ctMulG(this.e);
       this.sOT = randomScalar(rng);
-      this.SOT = mulG(this.sOT);
-      const piS = prove(rng, ROLE_OT_KEY, concat(this.ctx0, u8(i), this.nonce), this.sOT, this.SOT);
+      this.SOT = this.ct.ctMulG(this.sOT);
+      const piS = prove(this.ct, rng, ROLE_OT_KEY, concat(this.ctx0, u8(i), this.nonce), this.sOT, this.SOT);
       this.coeffs = [this.rot ? 0n : randomScalar(rng)];
       for (let k = 1; k < t; k++) this.coeffs.push(randomScalar(rng));
-      this.ownF = this.coeffs.slice(this.rot ? 1 : 0).map((a) => mulG(a));
+      this.ownF = this.coeffs.slice(this.rot ? 1 : 0).map((a) => this.ct.ctMulG(a));
       this.Fbytes = concat(...this.ownF.map((P) => P.toBytes(true)));
       this.salt = rng.bytes(32);
       const C = H('kg-commit', this.ctx0, u8(i), this.nonce, this.Fbytes, this.salt);
@@ -297,17 +297,17 @@ export class KeygenSession extends SessionBase<KState> {
     this.sid = H('kg-sid', u8(this.proto), this.ctx0, ...this.payloads);
     for (const j of this.others) {
       const peer = this.peers.get(j)!;
-      const Z = peer.E.multiply(this.e).toBytes(true);
+      const Z = this.ct.ctMul(peer.E, this.e).toBytes(true);
       peer.PR = KDF(Z, this.sid, 'pair-root', u8(Math.min(i, j)), u8(Math.max(i, j)));
     }
     this.e = 0n;
     const pi0 = this.rot
       ? new Uint8Array(0)
-      : prove(this.rng, ROLE_CONSTANT, concat(this.sid, u8(i)), this.coeffs[0], this.ownF[0]);
+      : prove(this.ct, this.rng, ROLE_CONSTANT, concat(this.sid, u8(i)), this.coeffs[0], this.ownF[0]);
     const out: EngineMessage[] = [];
     for (const j of this.others) {
       const peer = this.peers.get(j)!;
-      const ot = baseOtAlice(this.rng, this.sid, i, j, peer.S);
+      const ot = baseOtAlice(this.ct, this.rng, this.sid, i, j, peer.S);
       if (!ot) throw degenerate(this.p, 'OT point', j, 2);
       peer.delta = ot.delta;
       peer.padA = ot.padA;
@@ -370,7 +370,7 @@ export class KeygenSession extends SessionBase<KState> {
       }
       if (pi0 && verifyProof(ROLE_CONSTANT, concat(this.sid, u8(j)), F[0], pi0) !== 'ok')
         throw pokError(w, 'secret coefficient');
-      const pads = baseOtBobPads(this.sOT, this.SOT, this.sid, j, i, R, Rbytes);
+      const pads = baseOtBobPads(this.ct, this.sOT, this.SOT, this.sid, j, i, R, Rbytes);
       if (!pads) throw new EngineError('E_OT_MSG', `${this.p}: party ${j}: invalid OT message`, j, 2);
       peer.F = F;
       peer.pads = pads;
@@ -407,7 +407,7 @@ export class KeygenSession extends SessionBase<KState> {
       const pt = open(KDF(peer.PR!, null, 'kg-aead', u8(3), u8(j), u8(i)), m, this.p, 3);
       const sigma = decodeScalar(pt, 0);
       if (sigma === null) throw scalarError(this.where(3, j), 'share');
-      if (!feldmanVerify(peer.F!, xOf(i), sigma, this.rot)) {
+      if (!feldmanVerify(this.ct, peer.F!, xOf(i), sigma, this.rot)) {
         throw new EngineError(
           'E_SHARE',
           `${this.p}: party ${j}: its share does not match its commitment`,
@@ -429,7 +429,7 @@ export class KeygenSession extends SessionBase<KState> {
       if (P.is0()) throw degenerate(this.p, 'public share');
       X.push(P);
     }
-    if (!X[i].equals(mulG(s))) throw internalError(this.p, 'public share');
+    if (!X[i].equals(this.ct.ctMulG(s))) throw internalError(this.p, 'public share');
     if (this.rot && !sharesMatchKey(X, t, this.pk)) throw internalError(this.p, 'public key');
     this.X = X;
     this.share = s;
@@ -441,7 +441,7 @@ export class KeygenSession extends SessionBase<KState> {
       u8(t),
       concat(...X.map((P) => P.toBytes(true))),
     );
-    const piX = prove(this.rng, ROLE_SHARE, concat(this.sid, u8(i)), s, X[i]);
+    const piX = prove(this.ct, this.rng, ROLE_SHARE, concat(this.sid, u8(i)), s, X[i]);
     const fields = this.mutate(4, null, 'plaintext', concat(this.keyFp, piX));
     const hdr = header(this.proto, 4, i, BROADCAST, this.sid, fields.length + 32 * (n - 1));
     const tg = tags(concat(hdr, fields), this.others, (j) =>
@@ -497,6 +497,8 @@ export class KeygenSession extends SessionBase<KState> {
       s: this.share,
       X: this.X,
       peers: entries,
+      // New OT setups with every peer end any earlier exposure, so rotation lifts every block.
+      blocked: 0,
     });
     this.share = 0n;
     this.peers.clear();

@@ -1,16 +1,18 @@
-// The key share: a self-checking byte format (version 1) and an immutable object around it.
+// The key share: a self-checking byte format and an immutable object around it. Version 2 adds the
+// peers this party refuses to sign with; version 1 still loads (nobody blocked).
 import {
   Point,
   Reader,
   concat,
+  copyBytes,
   ctEqual,
   decodePoint,
   decodeScalar,
-  mulG,
   scalarBytes,
   u32,
   type Point as Pt,
 } from './bytes.js';
+import { BackendFailure, activeBackend } from './backend.js';
 import { EngineError } from './errors.js';
 import { lagrange } from './feldman.js';
 import { H } from './hash.js';
@@ -41,22 +43,31 @@ export interface KeyshareData {
   s: bigint;
   X: Pt[];
   peers: PeerEntry[];
+  /** Bit j set: party j failed an OT-extension check with this party; no signing with it until rotation. */
+  blocked: number;
 }
 
 const fail = (text: string): EngineError => new EngineError('E_KEYSHARE', text);
 
-export const keyshareLength = (n: number, keyIdLen: number): number =>
-  172 + keyIdLen + 33 * n + PEER_ENTRY_LEN * (n - 1);
+/** Fixed head per version: magic, version, n, t, i, epoch, (version 2: blocked), keyIdLen. */
+const HEAD_LEN: Record<number, number> = { 1: 11, 2: 13 };
+const VERSION = 2;
 
+export const keyshareLength = (n: number, keyIdLen: number, version = VERSION): number =>
+  161 + HEAD_LEN[version] + keyIdLen + 33 * n + PEER_ENTRY_LEN * (n - 1);
+
+/** Always the current version. */
 function serialize(d: KeyshareData): Uint8Array {
-  const head = new Uint8Array(11);
+  const head = new Uint8Array(HEAD_LEN[VERSION]);
   head.set(MAGIC, 0);
-  head[2] = 1;
+  head[2] = VERSION;
   head[3] = d.n;
   head[4] = d.t;
   head[5] = d.i;
   head.set(u32(d.epoch), 6);
-  head[10] = d.keyId.length;
+  head[10] = (d.blocked >>> 8) & 0xff;
+  head[11] = d.blocked & 0xff;
+  head[12] = d.keyId.length;
   const parts: Uint8Array[] = [head, d.keyId, d.sid, d.keyFp, d.pk.toBytes(true), scalarBytes(d.s)];
   for (const X of d.X) parts.push(X.toBytes(true));
   for (const p of d.peers) parts.push(Uint8Array.of(p.j), p.L, p.delta, p.K, p.M);
@@ -111,36 +122,51 @@ export class Keyshare {
     return store.get(this)!.data.keyFp.slice();
   }
 
+  /** Peers this share refuses to sign with until the key is rotated, ascending. */
+  get blockedPeers(): number[] {
+    const { n, blocked } = store.get(this)!.data;
+    return Array.from({ length: n }, (_, j) => j).filter((j) => (blocked >> j) & 1);
+  }
+
+  /** A new share that also refuses party j; this one is unchanged. */
+  withBlockedPeer(j: number): Keyshare {
+    const { data } = store.get(this)!;
+    if (!Number.isInteger(j) || j < 0 || j >= data.n || j === data.i)
+      throw new EngineError('E_ARG', 'keyshare: invalid peer index');
+    const next = { ...data, blocked: data.blocked | (1 << j) };
+    return new Keyshare(serialize(next), next);
+  }
+
+  /** Always the current version: a share loaded from version 1 comes out as version 2. */
   toBytes(): Uint8Array {
     return store.get(this)!.bytes.slice();
   }
 
   static fromBytes(bytes: Uint8Array): Keyshare {
-    if (
-      !(bytes instanceof Uint8Array) ||
-      bytes.length < 2 ||
-      bytes[0] !== MAGIC[0] ||
-      bytes[1] !== MAGIC[1]
-    ) {
-      throw fail('keyshare: not a key share');
-    }
-    if (bytes.length < 11) throw fail('keyshare: length mismatch');
-    if (bytes[2] !== 1) throw fail(`keyshare: unsupported version ${bytes[2]}`);
-    const n = bytes[3];
-    const t = bytes[4];
-    const i = bytes[5];
-    const keyIdLen = bytes[10];
-    if (n < 2 || n > 16 || t < 2 || t > n || i >= n || keyIdLen < 1)
+    if (!(bytes instanceof Uint8Array)) throw fail('keyshare: not a key share');
+    // Every check and field reads one private copy, so the caller may reuse its buffer.
+    const b = copyBytes(bytes);
+    if (b.length < 2 || b[0] !== MAGIC[0] || b[1] !== MAGIC[1]) throw fail('keyshare: not a key share');
+    if (b.length < HEAD_LEN[1]) throw fail('keyshare: length mismatch');
+    const version = b[2];
+    const head = HEAD_LEN[version];
+    if (head === undefined) throw fail(`keyshare: unsupported version ${version}`);
+    if (b.length < head) throw fail('keyshare: length mismatch');
+    const n = b[3];
+    const t = b[4];
+    const i = b[5];
+    const blocked = version === 1 ? 0 : (b[10] << 8) | b[11];
+    const keyIdLen = b[head - 1];
+    if (n < 2 || n > 16 || t < 2 || t > n || i >= n || keyIdLen < 1 || (blocked >> i) & 1 || blocked >> n)
       throw fail('keyshare: invalid parameters');
-    if (bytes.length !== keyshareLength(n, keyIdLen)) throw fail('keyshare: length mismatch');
-    const b = bytes.slice();
+    if (b.length !== keyshareLength(n, keyIdLen, version)) throw fail('keyshare: length mismatch');
     const bodyLen = b.length - 32;
     if (!ctEqual(H('keyshare', b.subarray(0, bodyLen)), b.subarray(bodyLen))) {
       throw fail('keyshare: checksum mismatch (corrupted data)');
     }
     const epoch = new DataView(b.buffer).getUint32(6);
     const rd = new Reader(b, () => fail('keyshare: length mismatch'));
-    rd.take(11); // the fixed head, read above
+    rd.take(head); // the fixed head, read above
     const keyId = rd.take(keyIdLen).slice();
     const sid = rd.take(32).slice();
     const keyFp = rd.take(32).slice();
@@ -167,9 +193,21 @@ export class Keyshare {
         M: rd.take(32).slice(),
       });
     }
-    if (!X[i].equals(mulG(s))) throw fail('keyshare: secret share does not match its public share');
+    let Xi: Pt;
+    try {
+      Xi = activeBackend().ctMulG(s);
+    } catch (e) {
+      if (e instanceof BackendFailure)
+        throw new EngineError(
+          'E_INTERNAL',
+          'keyshare: internal consistency check failed (point multiplication)',
+        );
+      throw e;
+    }
+    if (!X[i].equals(Xi)) throw fail('keyshare: secret share does not match its public share');
     if (!sharesMatchKey(X, t, pk)) throw fail('keyshare: public shares do not match the public key');
-    return new Keyshare(b, { n, t, i, epoch, keyId, sid, keyFp, pk, s, X, peers });
+    const data: KeyshareData = { n, t, i, epoch, keyId, sid, keyFp, pk, s, X, peers, blocked };
+    return new Keyshare(version === VERSION ? b : serialize(data), data);
   }
 }
 

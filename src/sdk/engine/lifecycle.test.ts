@@ -31,9 +31,10 @@ describe('determinism', () => {
     expect(bytesOf(b.sg.transcript)).toEqual(bytesOf(a.sg.transcript));
     expect(b.kg.shares.map((s) => s.toBytes())).toEqual(a.kg.shares.map((s) => s.toBytes()));
     expect(b.sg.sigs).toEqual(a.sg.sigs);
-    const all = [...a.kg.transcript, ...a.sg.transcript].flat().map((m) => m.payload);
-    const digest = bytesToHex(sha256(Uint8Array.from(all.flatMap((p) => [...p]))));
-    expect(digest).toBe(GOLDEN);
+    const digest = (t: EngineMessage[][]) =>
+      bytesToHex(sha256(Uint8Array.from(t.flat().flatMap((m) => [...m.payload]))));
+    expect(digest(a.kg.transcript)).toBe(GOLDEN_KEYGEN);
+    expect(digest(a.sg.transcript)).toBe(GOLDEN_SIGN);
   });
 
   it('changes every message of a party whose seed changes', () => {
@@ -57,8 +58,11 @@ describe('determinism', () => {
   });
 });
 
-// SHA-256 of every payload of the seeded run above, in order: guards the wire encodings.
-const GOLDEN = '5f175a31fcd0551c9b06a14f2c9c89e0195537ea8615e24e336fdd01b1af6251';
+// SHA-256 of every payload of the seeded runs above, in order: guards the wire encodings. Key
+// generation's is the same as before signing moved to its second message version (0x02, new row
+// hashing and gadget); a change to it would split key generation and rotation between versions.
+const GOLDEN_KEYGEN = '26da83859dbac4983f3d28e5e9f529c0c1f1b53240918f07c1e0780936251b5f';
+const GOLDEN_SIGN = '557252f6d2bf59f148ead1670c97eda625cee3e2044b2a4d3152e1e4ce6fddf0';
 
 describe('call order', () => {
   const keygen = () => new KeygenSession(2, 2, 0, KEY_ID);

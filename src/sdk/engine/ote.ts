@@ -88,15 +88,19 @@ export function transposeRows(cols: Uint8Array): Uint8Array {
   return rows;
 }
 
-/** Hashes every row into WIDTH scalars: out[4j + w]; `mask` (Delta) is xored into each row first. */
+/**
+ * Hashes every row into WIDTH scalars, two per SHA-512: out[4j + w]; `mask` (Delta) is xored into
+ * each row first.
+ */
 export function rowScalars(ctx: Uint8Array, rows: Uint8Array, mask?: Uint8Array): bigint[] {
   const out = new Array<bigint>(XI * WIDTH);
-  const fr = new Framer('ote-row', [32, 2, 1, 32], [ctx]);
+  const fr = new Framer('ote-row2', [32, 2, 1, 32], [ctx]);
   const rowOff = fr.offsets[3];
   for (let j = 0; j < XI; j++) {
     fr.setU16(1, j);
     for (let b = 0; b < ROW; b++) fr.buf[rowOff + b] = rows[j * ROW + b] ^ (mask ? mask[b] : 0);
-    for (let w = 0; w < WIDTH; w++) out[j * WIDTH + w] = fr.setU8(2, w).scalar();
+    fr.setU8(2, 0).scalars2(out, j * WIDTH);
+    fr.setU8(2, 1).scalars2(out, j * WIDTH + 2);
   }
   return out;
 }

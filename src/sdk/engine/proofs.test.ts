@@ -1,4 +1,5 @@
-import { Point, mulG, scalarBytes, u8 } from './bytes.js';
+import { nobleBackend as ct } from './backend.js';
+import { Point, scalarBytes, u8 } from './bytes.js';
 import { H } from './hash.js';
 import { ROLE_OT_KEY, ROLE_SHARE, commit, prove, verifyProof } from './proofs.js';
 import { Drbg, randomScalar } from './random.js';
@@ -6,27 +7,27 @@ import { Drbg, randomScalar } from './random.js';
 const rng = new Drbg(new Uint8Array(32).fill(6));
 const ctx = new Uint8Array(33).fill(1);
 const x = randomScalar(rng);
-const X = mulG(x);
+const X = ct.ctMulG(x);
 
 describe('Schnorr proofs', () => {
   it('accepts an honest proof', () => {
-    expect(verifyProof(ROLE_OT_KEY, ctx, X, prove(rng, ROLE_OT_KEY, ctx, x, X))).toBe('ok');
+    expect(verifyProof(ROLE_OT_KEY, ctx, X, prove(ct, rng, ROLE_OT_KEY, ctx, x, X))).toBe('ok');
   });
 
   it.each([
-    ['another role', () => verifyProof(ROLE_SHARE, ctx, X, prove(rng, ROLE_OT_KEY, ctx, x, X))],
+    ['another role', () => verifyProof(ROLE_SHARE, ctx, X, prove(ct, rng, ROLE_OT_KEY, ctx, x, X))],
     [
       'another context',
-      () => verifyProof(ROLE_OT_KEY, new Uint8Array(33), X, prove(rng, ROLE_OT_KEY, ctx, x, X)),
+      () => verifyProof(ROLE_OT_KEY, new Uint8Array(33), X, prove(ct, rng, ROLE_OT_KEY, ctx, x, X)),
     ],
     [
       'another statement',
-      () => verifyProof(ROLE_OT_KEY, ctx, X.add(Point.BASE), prove(rng, ROLE_OT_KEY, ctx, x, X)),
+      () => verifyProof(ROLE_OT_KEY, ctx, X.add(Point.BASE), prove(ct, rng, ROLE_OT_KEY, ctx, x, X)),
     ],
     [
       'z + 1',
       () => {
-        const p = prove(rng, ROLE_OT_KEY, ctx, x, X);
+        const p = prove(ct, rng, ROLE_OT_KEY, ctx, x, X);
         p[64] ^= 1;
         return verifyProof(ROLE_OT_KEY, ctx, X, p);
       },
@@ -36,7 +37,7 @@ describe('Schnorr proofs', () => {
   });
 
   it('tells an undecodable commitment point from an out-of-range response', () => {
-    const p = prove(rng, ROLE_OT_KEY, ctx, x, X);
+    const p = prove(ct, rng, ROLE_OT_KEY, ctx, x, X);
     const badPoint = p.slice();
     badPoint[0] = 0x05;
     const badScalar = p.slice();

@@ -5,13 +5,13 @@ import {
   decodeScalar,
   encodePoint,
   mod,
-  mulG,
   u8,
   writeScalar,
   type Point as Pt,
 } from './bytes.js';
 import { H, H2S } from './hash.js';
 import { randomScalar, type RandomSource } from './random.js';
+import type { Backend } from './backend.js';
 
 /** Proof roles: what the proven discrete log is used for. */
 export const ROLE_OT_KEY = 1;
@@ -27,9 +27,16 @@ export const commit = (tag: string, parts: Uint8Array[], salt: Uint8Array): Uint
 const challenge = (role: number, ctx: Uint8Array, X: Uint8Array, K: Uint8Array): bigint =>
   H2S('pok', u8(role), ctx, X, K);
 
-export function prove(rng: RandomSource, role: number, ctx: Uint8Array, x: bigint, X: Pt): Uint8Array {
+export function prove(
+  ct: Backend,
+  rng: RandomSource,
+  role: number,
+  ctx: Uint8Array,
+  x: bigint,
+  X: Pt,
+): Uint8Array {
   const k = randomScalar(rng);
-  const K = encodePoint(mulG(k));
+  const K = encodePoint(ct.ctMulG(k));
   const c = challenge(role, ctx, encodePoint(X), K);
   const z = mod(k + c * x);
   const out = new Uint8Array(PROOF_LEN);

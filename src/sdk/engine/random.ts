@@ -1,5 +1,5 @@
 // Randomness for sessions: the platform CSPRNG, or a deterministic stream for tests.
-import { bytesToBig, q, u64 } from './bytes.js';
+import { bytesToBig, copyBytes, q, u64 } from './bytes.js';
 import { H } from './hash.js';
 
 export interface RandomSource {
@@ -28,7 +28,7 @@ export class Drbg implements RandomSource {
   private pos = 0;
 
   constructor(seed: Uint8Array) {
-    this.seed = seed.slice();
+    this.seed = copyBytes(seed);
   }
 
   bytes(n: number): Uint8Array {

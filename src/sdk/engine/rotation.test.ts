@@ -8,7 +8,7 @@ const Point = secp256k1.Point;
 const hash = new Uint8Array(32).fill(0x77);
 const publicShares = (ks: Keyshare) => {
   const b = ks.toBytes();
-  const x0 = 140 + ks.keyId.length;
+  const x0 = 142 + ks.keyId.length;
   return Array.from({ length: ks.participants }, (_, l) =>
     Buffer.from(b.subarray(x0 + 33 * l, x0 + 33 * l + 33)).toString('hex'),
   );

@@ -1,7 +1,10 @@
 // State handling shared by the key-generation and signing sessions.
+import { BackendFailure, sessionBackend, type Backend } from './backend.js';
 import { EngineError, internalError, type ProtocolName } from './errors.js';
 
 export interface EngineOptions {
+  /** Test-only: "noble" runs this session on noble's multiply whatever initEngine chose. */
+  backend?: 'noble';
   testHooks?: {
     /**
      * Test-only: sees what this party is about to send (a pairwise plaintext before sealing or
@@ -16,6 +19,8 @@ export interface EngineOptions {
 export abstract class SessionBase<S extends string> {
   protected state: S | 'aborted';
   private firstError: EngineError | null = null;
+  /** Fixed at construction: a run never switches backend halfway. */
+  protected readonly ct: Backend;
 
   protected constructor(
     protected p: ProtocolName,
@@ -23,6 +28,7 @@ export abstract class SessionBase<S extends string> {
     private readonly options?: EngineOptions,
   ) {
     this.state = initial;
+    this.ct = sessionBackend(options);
   }
 
   /** Runs one allowed call; a wrong call is harmless (E_STATE), any failure inside aborts the run. */
@@ -39,7 +45,10 @@ export abstract class SessionBase<S extends string> {
     try {
       return fn();
     } catch (e) {
-      const err = e instanceof EngineError ? e : internalError(this.p, 'unexpected error');
+      const err =
+        e instanceof EngineError
+          ? e
+          : internalError(this.p, e instanceof BackendFailure ? 'point multiplication' : 'unexpected error');
       this.state = 'aborted';
       this.firstError = err;
       throw err;

@@ -7,12 +7,12 @@ import {
   Point,
   bytesToBig,
   concat,
+  copyBytes,
   ctEqual,
   decodePoint,
   decodeScalar,
   inv,
   mod,
-  mulG,
   q,
   scalarBytes,
   u8,
@@ -66,6 +66,7 @@ interface SignPeer {
 const hashText = 'sign: message hash must be 32 bytes';
 
 export class SignSession extends SessionBase<SState> {
+  private readonly share: Keyshare;
   private readonly ks: KeyshareData;
   private readonly rng: RandomSource;
   private hash: Uint8Array = new Uint8Array(0);
@@ -94,6 +95,7 @@ export class SignSession extends SessionBase<SState> {
     if (derivationPath !== 'm')
       throw new EngineError('E_ARG', 'sign: only the derivation path "m" is supported');
     if (!isSeed(seed)) throw new EngineError('E_ARG', 'sign: seed must be 32 bytes');
+    this.share = keyshare;
     this.ks = keyshareData(keyshare);
     this.rng = sourceFor(seed);
     for (const entry of this.ks.peers) this.peers.set(entry.j, { entry });
@@ -112,11 +114,11 @@ export class SignSession extends SessionBase<SState> {
       if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32)
         throw new EngineError('E_ARG', hashText);
       const { rng, i, ks } = this;
-      this.hash = messageHash.slice();
+      this.hash = copyBytes(messageHash);
       this.e = mod(bytesToBig(this.hash));
       this.nonce = rng.bytes(32);
       this.r = randomScalar(rng);
-      this.R = mulG(this.r);
+      this.R = this.ct.ctMulG(this.r);
       this.phi = randomScalar(rng);
       this.salt = rng.bytes(32);
       const c = H('sign-commit', ks.keyFp, u8(i), this.nonce, this.R.toBytes(true), this.salt);
@@ -225,6 +227,16 @@ export class SignSession extends SessionBase<SState> {
       this.payloads.set(j, m.payload);
     }
     this.S = [i, ...recs.map((m) => m.sender)].sort((a, b) => a - b);
+    // A peer that failed the extension check may be probing Delta: nothing of round 2 for it.
+    const blocked = this.others.find((j) => (ks.blocked >> j) & 1);
+    if (blocked !== undefined) {
+      throw new EngineError(
+        'E_PEER_BLOCKED',
+        `sign: party ${blocked} failed a security check in an earlier signing; rotate the key before signing with it again`,
+        blocked,
+        1,
+      );
+    }
     for (const j of everyone) if (!this.S.includes(j)) this.peers.delete(j);
     this.sid = H(
       'sign-sid',
@@ -233,7 +245,7 @@ export class SignSession extends SessionBase<SState> {
       ...this.S.map((l) => this.payloads.get(l)!),
     );
     this.sk = mod(lagrange(this.S, i) * ks.s + zeroShare(i, this.others, (j) => this.L(j), this.sid));
-    this.pkI = mulG(this.sk);
+    this.pkI = this.ct.ctMulG(this.sk);
     if (this.pkI.is0()) throw degenerate('sign', 'public key share');
     const out: EngineMessage[] = [];
     for (const j of this.others) {
@@ -283,12 +295,13 @@ export class SignSession extends SessionBase<SState> {
           `sign: party ${j}: OT-extension consistency check failed; this party misbehaved: rotate the key before signing with this party again`,
           j,
           2,
+          this.share.withBlockedPeer(j),
         );
       }
       const vole = voleAlice(this.rng, ctx, E, ext.v0, ext.v1, [this.r, this.sk]);
       const [cu, cv] = vole.c;
-      const Gu = mulG(cu);
-      const Gv = mulG(cv);
+      const Gu = this.ct.ctMulG(cu);
+      const Gv = this.ct.ctMulG(cv);
       if (Gu.is0() || Gv.is0()) throw degenerate('sign', 'identity Gamma', j, 2);
       Object.assign(peer, { psi, cu, cv });
       const pt3 = concat(
@@ -352,7 +365,8 @@ export class SignSession extends SessionBase<SState> {
       }
       const [du, dv] = fin.d;
       const chi = peer.bob!.b;
-      if (!Rj.multiply(chi).subtract(Gu).equals(mulG(du))) {
+      // chi is secret: both sides of both checks go through the constant-time backend.
+      if (!this.ct.ctMul(Rj, chi).subtract(Gu).equals(this.ct.ctMulG(du))) {
         throw new EngineError(
           'E_GAMMA_U',
           `sign: party ${j}: its multiplication input does not match its nonce commitment`,
@@ -360,7 +374,7 @@ export class SignSession extends SessionBase<SState> {
           3,
         );
       }
-      if (!pkj.multiply(chi).subtract(Gv).equals(mulG(dv))) {
+      if (!this.ct.ctMul(pkj, chi).subtract(Gv).equals(this.ct.ctMulG(dv))) {
         throw new EngineError(
           'E_GAMMA_V',
           `sign: party ${j}: its multiplication input does not match its public key share`,

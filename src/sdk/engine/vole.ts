@@ -9,13 +9,16 @@ import { XI, WIDTH } from './ote.js';
 export const TAU_LEN = XI * WIDTH * 32; // 96,256
 export const VOLE_LEN = TAU_LEN + 32 + 4 * 32; // 96,416
 
+/** g_0..g_751, two per SHA-512, bound to Bob's extension message through dBob. */
 export function gadget(ctx: Uint8Array, dBob: Uint8Array): bigint[] {
-  const fr = new Framer('gadget', [32, 32, 2], [ctx, dBob]);
+  const fr = new Framer('gadget2', [32, 32, 2], [ctx, dBob]);
   const g = new Array<bigint>(XI);
-  for (let j = 0; j < XI; j++) g[j] = fr.setU16(2, j).scalar();
+  for (let m = 0; m < XI / 2; m++) fr.setU16(2, m).scalars2(g, 2 * m);
   return g;
 }
 
+// gamma_j is secret and chooses between bigints here. That is not branch-free: V8's bigint multiply
+// by 0 is much faster than by 1, and bigint arithmetic leaks timing anyway (see the README).
 const bitAt = (gamma: Uint8Array, j: number): bigint => BigInt(bit(gamma, j));
 
 export interface BobVole {

@@ -16,9 +16,9 @@ const pow = (b: bigint, e: bigint): bigint => {
   return r;
 };
 
-/** The secret share bytes sit right after pk in the key-share layout. */
+/** The secret share bytes sit right after pk in the key-share layout (as written: version 2). */
 export const secretShare = (ks: Keyshare): bigint => {
-  const off = 108 + ks.keyId.length;
+  const off = 110 + ks.keyId.length;
   return big(ks.toBytes().subarray(off, off + 32));
 };
 

@@ -1,0 +1,172 @@
+// The constant-time backend: libsecp256k1 agrees with noble, every failure to load or agree falls
+// back to noble, and seeded runs give the same bytes on both.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import * as lib from 'tiny-secp256k1';
+import {
+  activeBackend,
+  agreesWithNoble,
+  chooseBackend,
+  libBackend,
+  setActiveBackend,
+  type Secp256k1Lib,
+} from './backend.js';
+import { EngineError, initEngine, KeygenSession, type EngineMessage } from './index.js';
+import { runKeygen, runSign, seedOf } from './test/harness.js';
+
+const Point = secp256k1.Point;
+const q = Point.Fn.ORDER;
+const ct = libBackend(lib);
+const hex = (P: InstanceType<typeof Point>) => P.toHex(false);
+
+describe('libsecp256k1 backend', () => {
+  // Public vectors: x(2G) and x(3G) are the well-known affine x-coordinates.
+  it.each([
+    [2n, 'c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5'],
+    [3n, 'f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9'],
+  ])('gives the known x-coordinate of %s*G', (k, x) => {
+    expect(ct.ctMulG(k).toAffine().x.toString(16)).toBe(x);
+  });
+
+  const P = Point.BASE.multiply(0xdeadbeefn);
+  it.each([
+    1n,
+    2n,
+    7n,
+    q - 1n,
+    q - 2n,
+    1n << 128n,
+    (1n << 255n) + 12345n,
+    0x1234567890abcdef1234567890abcdefn,
+  ])('agrees with noble for k = %s on G and on another point', (k) => {
+    expect(hex(ct.ctMulG(k))).toBe(hex(Point.BASE.multiply(k)));
+    expect(hex(ct.ctMul(P, k))).toBe(hex(P.multiply(k)));
+    expect(hex(ct.ctMul(Point.BASE, k))).toBe(hex(Point.BASE.multiply(k)));
+  });
+
+  it('gives the identity for k = 0 without calling the library', () => {
+    const never: Secp256k1Lib = {
+      pointFromScalar: () => {
+        throw new Error('called');
+      },
+      pointMultiply: () => {
+        throw new Error('called');
+      },
+    };
+    const b = libBackend(never);
+    expect(b.ctMulG(0n).is0()).toBe(true);
+    expect(b.ctMul(P, 0n).is0()).toBe(true);
+  });
+
+  it('passes its self-test', () => {
+    expect(agreesWithNoble(ct)).toBe(true);
+  });
+});
+
+const wrong: Secp256k1Lib = {
+  pointFromScalar: (d, c) =>
+    lib.pointFromScalar(
+      d.map((v, k) => (k === 31 ? v ^ 1 : v)),
+      c,
+    ),
+  pointMultiply: (p, t, c) => lib.pointMultiply(p, t, c),
+};
+const nulls: Secp256k1Lib = { pointFromScalar: () => null, pointMultiply: () => null };
+const offCurve: Secp256k1Lib = {
+  pointFromScalar: () => new Uint8Array(65).fill(4, 0, 1).fill(1, 1),
+  pointMultiply: () => new Uint8Array(65).fill(4, 0, 1).fill(1, 1),
+};
+
+describe('choosing the backend', () => {
+  it('takes libsecp256k1 when it loads and agrees', async () => {
+    expect((await chooseBackend()).name).toBe('libsecp256k1');
+  });
+
+  it.each([
+    { what: 'the import fails', load: () => Promise.reject(new Error('network')) },
+    {
+      what: 'instantiation throws',
+      load: async () => {
+        throw new WebAssembly.CompileError('bad module');
+      },
+    },
+    { what: 'the self-test fails (a wrong result)', load: async () => wrong },
+    { what: 'the self-test fails (no result)', load: async () => nulls },
+    { what: 'the self-test fails (a point off the curve)', load: async () => offCurve },
+  ])('falls back to noble when $what', async ({ load }) => {
+    expect((await chooseBackend(load)).name).toBe('noble');
+  });
+
+  it('falls back to noble without trying to load when WebAssembly is missing', async () => {
+    const load = vi.fn(async () => lib as Secp256k1Lib);
+    vi.stubGlobal('WebAssembly', undefined);
+    try {
+      expect((await chooseBackend(load)).name).toBe('noble');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('initEngine decides once: noble before it settles, then its choice for every later call', async () => {
+    vi.resetModules();
+    const fresh = await import('./index.js');
+    expect(fresh.engineBackend()).toBe('noble');
+    const first = fresh.initEngine();
+    expect(fresh.initEngine({ backend: 'noble' })).toBe(first);
+    await first;
+    expect(fresh.engineBackend()).toBe('libsecp256k1');
+
+    vi.resetModules();
+    const forced = await import('./index.js');
+    await forced.initEngine({ backend: 'noble' });
+    await forced.initEngine();
+    expect(forced.engineBackend()).toBe('noble');
+  });
+
+  it('aborts a session with E_INTERNAL when the backend fails halfway, and never switches backend', () => {
+    const before = activeBackend();
+    setActiveBackend(libBackend(nulls));
+    let err: unknown;
+    try {
+      new KeygenSession(2, 2, 0, new Uint8Array(32).fill(1)).createFirstMessage();
+    } catch (e) {
+      err = e;
+    } finally {
+      setActiveBackend(before);
+    }
+    expect(err).toBeInstanceOf(EngineError);
+    expect(err).toMatchObject({
+      code: 'E_INTERNAL',
+      message: 'keygen: internal consistency check failed (point multiplication)',
+    });
+  });
+});
+
+describe('seeded runs on both backends', () => {
+  const bytesOf = (t: EngineMessage[][]) => t.flat().map((m) => bytesToHex(m.payload));
+
+  it('give byte-identical key generation and signing transcripts, and the same shares', async () => {
+    await initEngine();
+    const before = activeBackend();
+    setActiveBackend(ct);
+    try {
+      const seeds = [0, 1, 2].map((i) => seedOf(0x4d, i));
+      const noble = { backend: 'noble' as const };
+      const a = runKeygen(3, 2, { seeds });
+      const b = runKeygen(3, 2, { seeds, options: [noble, noble, noble] });
+      expect(bytesOf(a.transcript)).toEqual(bytesOf(b.transcript));
+      expect(a.shares.map((s) => bytesToHex(s.toBytes()))).toEqual(
+        b.shares.map((s) => bytesToHex(s.toBytes())),
+      );
+      const hash = new Uint8Array(32).fill(0x4e);
+      const signers = [a.shares[2], a.shares[0]];
+      const sa = runSign(signers, hash, { seeds: seeds.slice(0, 2) });
+      const sb = runSign(signers, hash, { seeds: seeds.slice(0, 2), options: [noble, noble] });
+      expect(bytesOf(sa.transcript)).toEqual(bytesOf(sb.transcript));
+      expect(sa.sigs).toEqual(sb.sigs);
+    } finally {
+      setActiveBackend(before);
+    }
+  }, 60_000);
+});
