@@ -1,5 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
-import { randomBytes } from '@noble/hashes/utils.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
+import { hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { makeKeyshare, makeKeyshareSet, shareRecordText } from '../../test/wallet/keyshares';
 import {
   installPhone,
@@ -25,7 +26,8 @@ import {
   isWrongPasswordError,
 } from './BackupService';
 import { WalletService, ethereumAddressOf } from './WalletService';
-import type { Keyshare } from '../sdk/engine';
+import { Keyshare } from '../sdk/engine';
+import revision1Shares from '../sdk/engine/test/revision1Shares.json';
 
 const PASSWORD = 'correct horse battery';
 const service = new BackupService();
@@ -474,6 +476,60 @@ describe('restore of hostile files', () => {
     const entry = { ...clone(plain.wallets[0]) };
     entry.metadata.address = entry.metadata.address.toLowerCase();
     expect((await service.restoreBackup(withWallets([entry]))).restored).toBe(1);
+  });
+});
+
+describe('blocked peers through backup and restore', () => {
+  const rev1 = revision1Shares.twoOfTwo;
+  const fromRecord = (text: string | null) =>
+    Keyshare.fromBytes(Uint8Array.from(JSON.parse(text!).serialized));
+  const shareKey = (w: { groupId: string; partyIndex: number }) => `keyshare_${w.groupId}_${w.partyIndex}`;
+
+  it('a backup of a blocked share carries the block, and restoring it on a new phone keeps it', async () => {
+    installPhone(newPhone());
+    const { wallet } = await seedWallet('Blocked', { share: makeKeyshare(1).withBlockedPeer(0) });
+    const backup = await service.createBackupWithPassword(PASSWORD);
+    installPhone(newPhone());
+    await service.restoreBackup(backup, PASSWORD);
+    const restored = await (await getMobileStorage()).get(shareKey(wallet));
+    expect(fromRecord(restored).blockedPeers).toEqual([0]);
+  });
+
+  const v1 = () => Keyshare.fromBytes(hexToBytes(rev1.shares[1]));
+  const set = makeKeyshareSet(3, 2);
+  // [case, share stored on the phone, share in the older file, blocked peers after the restore]
+  const cases: Array<[string, () => Keyshare, () => Keyshare, number[]]> = [
+    ['an unblocked backup over a blocked share', () => set[1].withBlockedPeer(0), () => set[1], [0]],
+    [
+      'a backup that blocks another peer',
+      () => set[1].withBlockedPeer(0),
+      () => set[1].withBlockedPeer(2),
+      [0, 2],
+    ],
+    ['a blocked backup over an unblocked share', () => set[1], () => set[1].withBlockedPeer(2), [2]],
+    ['a share of the previous format over a blocked one', () => v1().withBlockedPeer(0), v1, [0]],
+  ];
+
+  it.each(cases)('%s keeps the union of the blocks', async (_case, storedShare, fileShare, expected) => {
+    const phone = installPhone(newPhone());
+    // The file is made while the phone holds the older share, as a backup or a ".bak" record is.
+    const { wallet, recordText } = await seedWallet('Wallet', { share: fileShare() });
+    const older = await service.createBackupWithoutPassword();
+    const store = await getMobileStorage();
+    const storedRecord = { ...JSON.parse(recordText), serialized: Array.from(storedShare().toBytes()) };
+    await store.save(shareKey(wallet), JSON.stringify(storedRecord));
+    const before = snapshot(phone);
+
+    expect((await service.restoreBackup(older)).failed).toEqual([]);
+    const text = await store.get(shareKey(wallet));
+    expect(fromRecord(text).blockedPeers).toEqual(expected);
+    // Every other field of the record is the file's, in its order.
+    const { serialized: _bytes, ...rest } = JSON.parse(text!);
+    const { serialized: _old, ...fileRest } = JSON.parse(recordText);
+    expect(Object.keys(JSON.parse(text!))).toEqual(Object.keys(JSON.parse(recordText)));
+    expect(rest).toEqual(fileRest);
+    expect(equalBytes(fromRecord(text).fingerprint, storedShare().fingerprint)).toBe(true);
+    expect(snapshot(phone).local[STORAGE_KEYS.WALLETS]).toBe(before.local[STORAGE_KEYS.WALLETS]);
   });
 });
 

@@ -711,24 +711,32 @@ export class BackupService {
       throw new Error(`Failed to decrypt keyshare: ${failureText(failure)}`, { cause: failure });
     }
 
-    let share: Keyshare;
+    let read: { record: Record<string, unknown>; share: Keyshare };
     try {
-      share = readShare(plaintext, await loadKeyshare()).share;
+      read = readShare(plaintext, await loadKeyshare());
     } catch (failure) {
       throw new Error(`key share is not readable: ${failureMessage(failure)}`, { cause: failure });
     }
+    const { share } = read;
     const shareAddress = ethereumAddressOfPoint(secp256k1.Point.fromBytes(share.publicKey));
     if (shareAddress.toLowerCase() !== metadata.address.toLowerCase()) {
       throw new Error('key share does not belong to the address of its entry');
     }
-    await this.checkStoredShare(groupId, partyIndex, share, context);
+    const stored = await this.checkStoredShare(groupId, partyIndex, share, context);
+    // An older backup must not lift a block the stored share holds: the union of both is kept.
+    const lifted = stored ? stored.blockedPeers.filter((j) => !share.blockedPeers.includes(j)) : [];
+    if (lifted.length > 0) {
+      const blocked = lifted.reduce((next, j) => next.withBlockedPeer(j), share);
+      read.record.serialized = Array.from(blocked.toBytes());
+      plaintext = JSON.stringify(read.record);
+    }
 
     const entry = raw as unknown as BackupWalletEntry;
     const name = nonEmptyText(raw.name) ? raw.name : walletId;
     return {
       entry,
       plaintext,
-      rewritten: false,
+      rewritten: lifted.length > 0,
       metadata: {
         groupId,
         partyIndex,
