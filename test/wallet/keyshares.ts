@@ -2,8 +2,8 @@
 // sharing with random pairwise setups. They load and carry a real public key, but cannot sign.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
-import { lagrange, xOf } from '../../src/sdk/engine/feldman';
-import { buildKeyshare, type KeyshareData } from '../../src/sdk/engine/keyshare';
+import { xOf } from '../../src/sdk/engine/feldman';
+import { buildKeyshare } from '../../src/sdk/engine/keyshare';
 import type { Keyshare } from '../../src/sdk/engine';
 import type { KeyshareRecord } from '../../src/sdk/types';
 
@@ -18,12 +18,8 @@ export function makeKeyshareSet(n = 2, t = 2): Keyshare[] {
   const f = (x: bigint) => coeffs.reduceRight((acc, c) => mod(acc * x + c), 0n);
   const shares = Array.from({ length: n }, (_, l) => f(xOf(l)));
   const X = shares.map((s) => Point.BASE.multiply(s));
+  // The engine checks on load that the public shares interpolate to this key.
   const pk = Point.BASE.multiply(coeffs[0]);
-  // Sanity: the sharing interpolates to the key, as the engine checks on load.
-  const T = Array.from({ length: t }, (_, m) => m);
-  if (!T.reduce((acc, m) => acc.add(X[m].multiply(lagrange(T, m))), Point.ZERO).equals(pk)) {
-    throw new Error('test key sharing does not interpolate');
-  }
   const common = {
     n,
     t,
@@ -49,7 +45,7 @@ export function makeKeyshareSet(n = 2, t = 2): Keyshare[] {
           K: randomBytes(8192),
           M: randomBytes(32),
         })),
-    } as KeyshareData),
+    }),
   );
 }
 
