@@ -1,3 +1,7 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
+import { hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { makeKeyshare, makeKeyshareSet, shareRecordText } from '../../test/wallet/keyshares';
 import {
   installPhone,
   newPhone,
@@ -14,13 +18,16 @@ import { getKeyshareMetadata } from '../utils/keyshareMetadata';
 import { getMobileStorage } from '../utils/sdkLoader';
 import {
   BackupService,
+  MAX_BACKUP_ENTRIES,
   RestoreFailedError,
   WrongPasswordError,
   arrayBufferToBase64,
   base64ToArrayBuffer,
   isWrongPasswordError,
 } from './BackupService';
-import { WalletService } from './WalletService';
+import { WalletService, ethereumAddressOf } from './WalletService';
+import { Keyshare } from '../sdk/engine';
+import revision1Shares from '../sdk/engine/test/revision1Shares.json';
 
 const PASSWORD = 'correct horse battery';
 const service = new BackupService();
@@ -36,6 +43,26 @@ function flipByte(text: string, index: number): string {
   const bytes = new Uint8Array(base64ToArrayBuffer(text));
   bytes[index < 0 ? bytes.length + index : index] ^= 0x01;
   return arrayBufferToBase64(bytes);
+}
+
+/** Seals a key-share record text under a backup key, as an entry carries it (AES-GCM outside the product). */
+function seal(dek: string, recordText: string): { encryptedKeyshare: string; iv: string } {
+  const iv = randomBytes(12);
+  const sealed = gcm(new Uint8Array(base64ToArrayBuffer(dek)), iv).encrypt(
+    new TextEncoder().encode(recordText),
+  );
+  return { encryptedKeyshare: arrayBufferToBase64(sealed), iv: arrayBufferToBase64(iv) };
+}
+
+/** An honest-looking entry of `plain` for another share, in the slot of `base` unless told otherwise. */
+function entryOf(share: Keyshare, base = plain.wallets[0], change: Record<string, unknown> = {}) {
+  const address = ethereumAddressOf(Buffer.from(share.publicKey).toString('hex'));
+  return {
+    ...clone(base),
+    ...seal(plain.dek, shareRecordText(share, { groupId: base.groupId, partyIndex: base.partyIndex })),
+    metadata: { ...base.metadata, address, publicKey: Buffer.from(share.publicKey).toString('hex') },
+    ...change,
+  };
 }
 
 /** Every key share of the current phone, read through the app's encrypted store. */
@@ -320,6 +347,189 @@ describe('restore of bad files changes nothing and says why', () => {
     const before = snapshot(phone);
     await expect(service.restoreBackup(plain)).rejects.toThrow(message as string);
     expect(snapshot(phone)).toEqual(before);
+  });
+});
+
+describe('restore of hostile files', () => {
+  const withWallets = (wallets: unknown[]): UnencryptedBackup => ({
+    ...clone(plain),
+    wallets: wallets as never,
+  });
+  const copies = (count: number) =>
+    Array.from({ length: count }, (_, k) => ({ ...clone(plain.wallets[0]), walletId: `copy-${k}` }));
+
+  it('refuses a file of too many entries before opening any of them', async () => {
+    for (const phone of [installPhone(newPhone()), installPhone(clonePhone(source))]) {
+      const before = snapshot(phone);
+      const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+      const derive = vi.spyOn(crypto.subtle, 'deriveKey');
+      const file = { ...clone(locked), wallets: copies(MAX_BACKUP_ENTRIES + 1) };
+      await expect(service.restoreBackup(file, PASSWORD)).rejects.toThrow(
+        `Backup file lists ${MAX_BACKUP_ENTRIES + 1} wallets; at most ${MAX_BACKUP_ENTRIES} can be restored`,
+      );
+      expect(decrypt).not.toHaveBeenCalled();
+      expect(derive).not.toHaveBeenCalled();
+      expect(snapshot(phone)).toEqual(before);
+      vi.restoreAllMocks();
+      quietConsole();
+    }
+  });
+
+  it('keeps the first of many entries for one group and party index and refuses the rest', async () => {
+    const honest = installPhone(newPhone());
+    await service.restoreBackup(withWallets([plain.wallets[0]]));
+    const phone = installPhone(newPhone());
+    const result = await service.restoreBackup(
+      withWallets([plain.wallets[0], ...copies(MAX_BACKUP_ENTRIES - 1)]),
+    );
+    expect(result.restored).toBe(1);
+    expect(result.failed).toHaveLength(MAX_BACKUP_ENTRIES - 1);
+    expect(new Set(result.failed.map((f) => f.reason))).toEqual(
+      new Set(['group and party index repeat an earlier entry']),
+    );
+    // Exactly what the honest entry alone leaves: one wallet over its one key-share item.
+    expect(snapshot(phone)).toEqual(snapshot(honest));
+    // The group id is the same group in either case.
+    const upper = {
+      ...clone(plain.wallets[0]),
+      walletId: 'upper',
+      groupId: plain.wallets[0].groupId.toUpperCase(),
+    };
+    const twice = await service.restoreBackup(withWallets([plain.wallets[0], upper]));
+    expect(twice.failed.map((f) => f.walletId)).toEqual(['upper']);
+  });
+
+  const other = makeKeyshare(1);
+  const set = makeKeyshareSet(2, 2);
+  // The stored wallet "Own" holds set[1] in slot (own group, 1).
+  const cases: Array<[string, (own: { groupId: string; partyIndex: number }) => unknown, string]> = [
+    [
+      'a share whose key does not give the entry address',
+      () => ({
+        ...clone(plain.wallets[0]),
+        metadata: { ...plain.wallets[0].metadata, address: plain.wallets[1].metadata.address },
+      }),
+      'key share does not belong to the address of its entry',
+    ],
+    [
+      'a record that holds no engine share',
+      () => ({
+        ...clone(plain.wallets[0]),
+        ...seal(plain.dek, JSON.stringify({ serialized: [1, 2, 3], publicKey: '02' })),
+      }),
+      'key share is not readable: keyshare: not a key share',
+    ],
+    [
+      'a record whose bytes are not bytes',
+      () => ({ ...clone(plain.wallets[0]), ...seal(plain.dek, JSON.stringify({ serialized: [300, -1] })) }),
+      'key share is not readable: the record holds no key-share bytes',
+    ],
+    [
+      'a share of another key over the stored share',
+      (own) => entryOf(other, { ...plain.wallets[0], ...own }, { walletId: 'intruder' }),
+      'the key share stored in its place belongs to a different key, so it is kept',
+    ],
+    [
+      'the other party share of the same key over the stored share',
+      (own) => entryOf(set[0], { ...plain.wallets[0], ...own }, { walletId: 'intruder' }),
+      'the key share stored in its place belongs to another party, so it is kept',
+    ],
+  ];
+
+  it.each(cases)('refuses %s, and the stored share stays byte-identical', async (_case, entry, reason) => {
+    const phone = installPhone(clonePhone(source));
+    const { wallet } = await seedWallet('Own', { share: set[1] });
+    const before = snapshot(phone);
+    const attempt = service.restoreBackup(withWallets([entry(wallet)]));
+    await expect(attempt).rejects.toThrow(RestoreFailedError);
+    await expect(attempt).rejects.toMatchObject({ failures: [expect.objectContaining({ reason })] });
+    expect(snapshot(phone)).toEqual(before);
+    // Beside an honest entry it is reported as one failed entry, and the honest one is restored.
+    const result = await service.restoreBackup(withWallets([entry(wallet), plain.wallets[1]]));
+    expect(result.failed).toEqual([expect.objectContaining({ reason })]);
+    expect(result.restoredWalletIds).toEqual([plain.wallets[1].walletId]);
+    const key = `ostrelle_keyshare_${wallet.groupId}_${wallet.partyIndex}`;
+    expect([phone.local.getItem(key), phone.local.getItem(`${key}_iv`)]).toEqual([
+      before.local[key],
+      before.local[`${key}_iv`],
+    ]);
+  });
+
+  it('refuses to replace a stored item it cannot read, and keeps it', async () => {
+    const phone = installPhone(clonePhone(source));
+    const entry = plain.wallets[0];
+    const key = `ostrelle_keyshare_${entry.groupId}_${entry.partyIndex}`;
+    phone.local.setItem(key, flipByte(phone.local.getItem(key)!, 5));
+    const before = snapshot(phone);
+    const result = await service.restoreBackup(plain);
+    expect(result.failed).toEqual([
+      expect.objectContaining({
+        walletId: entry.walletId,
+        reason: 'the key share stored in its place cannot be read, so it is kept',
+      }),
+    ]);
+    expect(phone.local.getItem(key)).toBe(before.local[key]);
+  });
+
+  it('accepts the address in any letter case', async () => {
+    installPhone(newPhone());
+    const entry = { ...clone(plain.wallets[0]) };
+    entry.metadata.address = entry.metadata.address.toLowerCase();
+    expect((await service.restoreBackup(withWallets([entry]))).restored).toBe(1);
+  });
+});
+
+describe('blocked peers through backup and restore', () => {
+  const rev1 = revision1Shares.twoOfTwo;
+  const fromRecord = (text: string | null) =>
+    Keyshare.fromBytes(Uint8Array.from(JSON.parse(text!).serialized));
+  const shareKey = (w: { groupId: string; partyIndex: number }) => `keyshare_${w.groupId}_${w.partyIndex}`;
+
+  it('a backup of a blocked share carries the block, and restoring it on a new phone keeps it', async () => {
+    installPhone(newPhone());
+    const { wallet } = await seedWallet('Blocked', { share: makeKeyshare(1).withBlockedPeer(0) });
+    const backup = await service.createBackupWithPassword(PASSWORD);
+    installPhone(newPhone());
+    await service.restoreBackup(backup, PASSWORD);
+    const restored = await (await getMobileStorage()).get(shareKey(wallet));
+    expect(fromRecord(restored).blockedPeers).toEqual([0]);
+  });
+
+  const v1 = () => Keyshare.fromBytes(hexToBytes(rev1.shares[1]));
+  const set = makeKeyshareSet(3, 2);
+  // [case, share stored on the phone, share in the older file, blocked peers after the restore]
+  const cases: Array<[string, () => Keyshare, () => Keyshare, number[]]> = [
+    ['an unblocked backup over a blocked share', () => set[1].withBlockedPeer(0), () => set[1], [0]],
+    [
+      'a backup that blocks another peer',
+      () => set[1].withBlockedPeer(0),
+      () => set[1].withBlockedPeer(2),
+      [0, 2],
+    ],
+    ['a blocked backup over an unblocked share', () => set[1], () => set[1].withBlockedPeer(2), [2]],
+    ['a share of the previous format over a blocked one', () => v1().withBlockedPeer(0), v1, [0]],
+  ];
+
+  it.each(cases)('%s keeps the union of the blocks', async (_case, storedShare, fileShare, expected) => {
+    const phone = installPhone(newPhone());
+    // The file is made while the phone holds the older share, as a backup or a ".bak" record is.
+    const { wallet, recordText } = await seedWallet('Wallet', { share: fileShare() });
+    const older = await service.createBackupWithoutPassword();
+    const store = await getMobileStorage();
+    const storedRecord = { ...JSON.parse(recordText), serialized: Array.from(storedShare().toBytes()) };
+    await store.save(shareKey(wallet), JSON.stringify(storedRecord));
+    const before = snapshot(phone);
+
+    expect((await service.restoreBackup(older)).failed).toEqual([]);
+    const text = await store.get(shareKey(wallet));
+    expect(fromRecord(text).blockedPeers).toEqual(expected);
+    // Every other field of the record is the file's, in its order.
+    const { serialized: _bytes, ...rest } = JSON.parse(text!);
+    const { serialized: _old, ...fileRest } = JSON.parse(recordText);
+    expect(Object.keys(JSON.parse(text!))).toEqual(Object.keys(JSON.parse(recordText)));
+    expect(rest).toEqual(fileRest);
+    expect(equalBytes(fromRecord(text).fingerprint, storedShare().fingerprint)).toBe(true);
+    expect(snapshot(phone).local[STORAGE_KEYS.WALLETS]).toBe(before.local[STORAGE_KEYS.WALLETS]);
   });
 });
 

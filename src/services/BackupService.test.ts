@@ -1,3 +1,4 @@
+import { FileTooLargeError } from '../platform/files';
 import { FakeFiles } from '../platform/files/fake';
 import {
   installPhone,
@@ -13,6 +14,7 @@ import type { BackupFile, UnencryptedBackup } from '../types';
 import { getMobileStorage } from '../utils/sdkLoader';
 import {
   BackupService,
+  MAX_BACKUP_FILE_BYTES,
   WrongPasswordError,
   arrayBufferToBase64,
   base64ToArrayBuffer,
@@ -263,5 +265,19 @@ describe('reading a backup file', () => {
     expect(bad).toContain('Backup file is not valid JSON');
     expect(bad).not.toContain('QUJDREVG'); // the parser's quote of the data key
     await expect(service.readBackupFile('missing.json')).rejects.toThrow('File does not exist');
+  });
+
+  it('refuses a file above the cap without parsing it, even from a reader that ignores the cap', async () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const oversized = `{"wallets":[${'1,'.repeat(MAX_BACKUP_FILE_BYTES / 2)}1]}`;
+    files.external.set('huge.json', oversized);
+    await expect(service.readBackupFile('huge.json')).rejects.toThrow(FileTooLargeError);
+    expect(files.reads).toEqual([]);
+    const careless = new FakeFiles();
+    careless.readTextFile = async () => oversized;
+    await expect(new BackupService({ files: () => careless }).readBackupFile('huge.json')).rejects.toThrow(
+      'The file is too large (16.0 MB',
+    );
+    expect(parse).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,9 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { STORAGE_KEYS } from '../config/appConfig';
-import { getFiles, type Files } from '../platform/files';
+import { FileTooLargeError, getFiles, type Files } from '../platform/files';
 import { getSecureStorage, type SecureStorage } from '../platform/secureStorage';
+import type { Keyshare } from '../sdk/engine';
 import { fromBase64, toBase64 } from '../sdk/transport/contentCodec';
 import type {
   BackupFile,
@@ -13,7 +16,7 @@ import type {
   UnencryptedBackup,
   WalletRecord,
 } from '../types';
-import { failureText, parseFailureText } from '../utils/failureText';
+import { failureMessage, failureText, parseFailureText } from '../utils/failureText';
 import { getKeyshareMetadata, METADATA_KEY_PREFIX, saveKeyshareMetadata } from '../utils/keyshareMetadata';
 import {
   countKeyshareItems,
@@ -24,6 +27,7 @@ import {
   type MobileLocalStorage,
 } from '../utils/MobileLocalStorage';
 import { getMobileStorage } from '../utils/sdkLoader';
+import { ethereumAddressOfPoint } from './BlockchainSDKService';
 
 export const BACKUP_VERSION = '2.0';
 export const BACKUP_APP_VERSION = '1.0.1';
@@ -33,6 +37,17 @@ export const KEK_LENGTH = 256;
 export const SALT_LENGTH = 16;
 export const IV_LENGTH = 12;
 const DEK_LENGTH = 32;
+
+/**
+ * Most wallets one backup file may hold. A phone paired with one extension holds a handful;
+ * a hundred leaves ample room and keeps a hostile file from costing minutes of checks.
+ */
+export const MAX_BACKUP_ENTRIES = 100;
+/**
+ * Largest backup file read. An entry of a five-party key is about 160 KB of text (a two-party
+ * one about 42 KB), so a full file of `MAX_BACKUP_ENTRIES` such wallets fits in 16 MiB.
+ */
+export const MAX_BACKUP_FILE_BYTES = 16 * 1024 * 1024;
 
 const DEK_ITEM = DEFAULT_STORAGE_PREFIX + DATA_KEY_ITEM;
 
@@ -226,9 +241,57 @@ export interface BackupServiceDeps {
 
 interface CheckedEntry {
   entry: BackupWalletEntry;
+  /** The key-share record to store; `rewritten` when it differs from the file's. */
   plaintext: string;
+  rewritten: boolean;
   metadata: KeyshareMetadata;
   record: Omit<WalletRecord, 'version' | 'appVersion'>;
+}
+
+interface CheckContext {
+  backupDek: CryptoKey;
+  /** The key the phone's stored shares open under. */
+  storedDek: CryptoKey;
+  local: Storage;
+  walletIds: Set<string>;
+  /** Group and party index of the entries accepted so far. */
+  slots: Set<string>;
+}
+
+// The engine loads with the SDK, off the start-up path; restore needs only its share reader.
+let engineLoad: Promise<typeof Keyshare> | null = null;
+const loadKeyshare = (): Promise<typeof Keyshare> =>
+  (engineLoad ??= import('../sdk/engine').then(
+    (engine) => engine.Keyshare,
+    (failure: unknown) => {
+      engineLoad = null;
+      throw failure;
+    },
+  ));
+
+const slotOf = (groupId: string, partyIndex: number): string => `${groupId.toLowerCase()}_${partyIndex}`;
+
+/** The engine share inside a key-share record; refuses anything that is not one. */
+function readShare(
+  recordText: string,
+  engine: typeof Keyshare,
+): { record: Record<string, unknown>; share: Keyshare } {
+  let record: unknown;
+  try {
+    record = JSON.parse(recordText);
+  } catch (failure) {
+    // The parser's own message quotes the record, relay token included: it is not kept.
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(parseFailureText(failure));
+  }
+  const bytes = isObject(record) ? record.serialized : undefined;
+  if (!Array.isArray(bytes) || !bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    throw new Error('the record holds no key-share bytes');
+  }
+  return {
+    record: record as Record<string, unknown>,
+    share: engine.fromBytes(Uint8Array.from(bytes as number[])),
+  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -442,7 +505,10 @@ export class BackupService {
 
   async readBackupFile(path: string): Promise<BackupFile> {
     try {
-      const text = await this.files().readTextFile(path);
+      const text = await this.files().readTextFile(path, { maxBytes: MAX_BACKUP_FILE_BYTES });
+      // Every UTF-16 unit is at least one byte, so this never lets an oversized file through.
+      if (text.length > MAX_BACKUP_FILE_BYTES)
+        throw new FileTooLargeError(text.length, MAX_BACKUP_FILE_BYTES);
       try {
         return JSON.parse(text) as BackupFile;
       } catch (failure) {
@@ -469,7 +535,13 @@ export class BackupService {
 
   private async runRestore(backup: BackupFile, password?: string | null): Promise<RestoreResult> {
     if (!isObject(backup)) throw new Error('Invalid backup file: not a backup document');
+    if (Array.isArray(backup.wallets) && backup.wallets.length > MAX_BACKUP_ENTRIES) {
+      throw new Error(
+        `Backup file lists ${backup.wallets.length} wallets; at most ${MAX_BACKUP_ENTRIES} can be restored from one file`,
+      );
+    }
     const secure = this.secure();
+    const local = this.local();
 
     // 1. The phone's data key; only a missing item lets the backup's key become the phone's.
     let phoneDekText: string | null = null;
@@ -500,15 +572,36 @@ export class BackupService {
     const backupDek = await importAesKey(backupDekBytes);
     if (!Array.isArray(backup.wallets)) throw new Error('Invalid backup file: wallets must be a list');
 
+    if (phoneDekText === null) {
+      const shares = countKeyshareItems(local);
+      if (shares > 0) {
+        throw new Error(
+          `Cannot restore: the phone's data key is missing while ${shares} encrypted key-share item(s) are stored; restoring would replace the key they need`,
+        );
+      }
+    }
+    // The key the stored shares open under: needed to compare them with the backup's.
+    const phoneDek =
+      phoneDekText === null || phoneDekText === backupDekText
+        ? null
+        : await importAesKey(decodeField(phoneDekText, 'phone data key', DEK_LENGTH));
+    const context: CheckContext = {
+      backupDek,
+      storedDek: phoneDek ?? backupDek,
+      local,
+      walletIds: new Set(),
+      slots: new Set(),
+    };
+
     // 3. Check every entry before writing anything.
     const failed: RestoreFailure[] = [];
     const checked: CheckedEntry[] = [];
-    const seenIds = new Set<string>();
     for (const [index, raw] of (backup.wallets as unknown[]).entries()) {
       const label = entryLabel(raw, index);
       try {
-        const entry = await this.checkEntry(raw, backupDek, seenIds);
-        seenIds.add(entry.entry.walletId);
+        const entry = await this.checkEntry(raw, context);
+        context.walletIds.add(entry.entry.walletId);
+        context.slots.add(slotOf(entry.entry.groupId, entry.entry.partyIndex));
         checked.push(entry);
       } catch (failure) {
         failed.push({ ...label, reason: failure instanceof Error ? failure.message : String(failure) });
@@ -519,27 +612,13 @@ export class BackupService {
     }
     if (checked.length === 0) throw this.nothingRestored(failed);
 
-    const local = this.local();
     // The stored list must be readable before anything is written, or the merge would fail halfway.
     this.readStoredWallets();
 
-    if (phoneDekText === null) {
-      const shares = countKeyshareItems(local);
-      if (shares > 0) {
-        throw new Error(
-          `Cannot restore: the phone's data key is missing while ${shares} encrypted key-share item(s) are stored; restoring would replace the key they need`,
-        );
-      }
-      await secure.set(DEK_ITEM, backupDekText);
-      phoneDekText = backupDekText;
-    }
+    // From here on the backup's key is the phone's, when the phone had none.
+    if (phoneDekText === null) await secure.set(DEK_ITEM, backupDekText);
     const store = await this.encryptedStore();
     await store.initialize();
-
-    const reencrypt = backupDekText !== phoneDekText;
-    const phoneDek = reencrypt
-      ? await importAesKey(decodeField(phoneDekText, 'phone data key', DEK_LENGTH))
-      : null;
 
     const restored: Array<CheckedEntry['record']> = [];
     for (const item of checked) {
@@ -551,9 +630,11 @@ export class BackupService {
       try {
         let cipherText = entry.encryptedKeyshare;
         let ivText = entry.iv;
-        if (phoneDek) {
+        if (phoneDek || item.rewritten) {
           const iv = randomBytes(IV_LENGTH);
-          cipherText = arrayBufferToBase64(await aesEncrypt(phoneDek, iv, utf8.encode(item.plaintext)));
+          cipherText = arrayBufferToBase64(
+            await aesEncrypt(phoneDek ?? backupDek, iv, utf8.encode(item.plaintext)),
+          );
           ivText = arrayBufferToBase64(iv);
         }
         local.setItem(valueKey, cipherText);
@@ -593,14 +674,18 @@ export class BackupService {
     return new RestoreFailedError(`Failed to restore any wallets. ${detail}`, failed);
   }
 
-  private async checkEntry(raw: unknown, backupDek: CryptoKey, seenIds: Set<string>): Promise<CheckedEntry> {
+  private async checkEntry(raw: unknown, context: CheckContext): Promise<CheckedEntry> {
     if (!isObject(raw)) throw new Error('entry is not a record');
     const { walletId, groupId, partyIndex, partyId, metadata } = raw;
     if (typeof walletId !== 'string' || !WALLET_ID.test(walletId)) throw new Error('invalid walletId');
-    if (seenIds.has(walletId)) throw new Error('walletId repeats an earlier entry');
+    if (context.walletIds.has(walletId)) throw new Error('walletId repeats an earlier entry');
     if (typeof groupId !== 'string' || !GROUP_ID.test(groupId)) throw new Error('invalid groupId');
     if (typeof partyIndex !== 'number' || !Number.isInteger(partyIndex) || partyIndex < 0) {
       throw new Error('invalid partyIndex');
+    }
+    // Two entries for one slot would become two wallets over one key-share item.
+    if (context.slots.has(slotOf(groupId, partyIndex))) {
+      throw new Error('group and party index repeat an earlier entry');
     }
     if (!isObject(metadata)) throw new Error('missing metadata');
     if (typeof metadata.address !== 'string' || !ADDRESS.test(metadata.address))
@@ -621,9 +706,29 @@ export class BackupService {
     try {
       const iv = base64ToArrayBuffer(raw.iv as string);
       const cipher = base64ToArrayBuffer(raw.encryptedKeyshare as string);
-      plaintext = utf8Strict.decode(await aesDecrypt(backupDek, iv, cipher));
+      plaintext = utf8Strict.decode(await aesDecrypt(context.backupDek, iv, cipher));
     } catch (failure) {
       throw new Error(`Failed to decrypt keyshare: ${failureText(failure)}`, { cause: failure });
+    }
+
+    let read: { record: Record<string, unknown>; share: Keyshare };
+    try {
+      read = readShare(plaintext, await loadKeyshare());
+    } catch (failure) {
+      throw new Error(`key share is not readable: ${failureMessage(failure)}`, { cause: failure });
+    }
+    const { share } = read;
+    const shareAddress = ethereumAddressOfPoint(secp256k1.Point.fromBytes(share.publicKey));
+    if (shareAddress.toLowerCase() !== metadata.address.toLowerCase()) {
+      throw new Error('key share does not belong to the address of its entry');
+    }
+    const stored = await this.checkStoredShare(groupId, partyIndex, share, context);
+    // An older backup must not lift a block the stored share holds: the union of both is kept.
+    const lifted = stored ? stored.blockedPeers.filter((j) => !share.blockedPeers.includes(j)) : [];
+    if (lifted.length > 0) {
+      const blocked = lifted.reduce((next, j) => next.withBlockedPeer(j), share);
+      read.record.serialized = Array.from(blocked.toBytes());
+      plaintext = JSON.stringify(read.record);
     }
 
     const entry = raw as unknown as BackupWalletEntry;
@@ -631,6 +736,7 @@ export class BackupService {
     return {
       entry,
       plaintext,
+      rewritten: lifted.length > 0,
       metadata: {
         groupId,
         partyIndex,
@@ -652,6 +758,41 @@ export class BackupService {
         createdAt: createdAt.toISOString(),
       },
     };
+  }
+
+  /** A stored share may give way only to a share of the same party of the same key. */
+  private async checkStoredShare(
+    groupId: string,
+    partyIndex: number,
+    share: Keyshare,
+    context: CheckContext,
+  ): Promise<Keyshare | null> {
+    const valueKey = DEFAULT_STORAGE_PREFIX + keyshareItemKey(groupId, partyIndex);
+    const cipherText = context.local.getItem(valueKey);
+    if (cipherText === null) return null;
+    let stored: Keyshare;
+    try {
+      const ivText = context.local.getItem(`${valueKey}_iv`);
+      if (ivText === null) throw new Error('its IV item is missing');
+      const plain = await aesDecrypt(
+        context.storedDek,
+        base64ToArrayBuffer(ivText),
+        base64ToArrayBuffer(cipherText),
+      );
+      stored = readShare(utf8Strict.decode(plain), await loadKeyshare()).share;
+    } catch (failure) {
+      console.warn(`[BackupService] stored key share ${valueKey} unreadable: ${failureText(failure)}`);
+      throw new Error('the key share stored in its place cannot be read, so it is kept', {
+        cause: failure,
+      });
+    }
+    if (!equalBytes(stored.fingerprint, share.fingerprint)) {
+      throw new Error('the key share stored in its place belongs to a different key, so it is kept');
+    }
+    if (stored.partyIndex !== share.partyIndex) {
+      throw new Error('the key share stored in its place belongs to another party, so it is kept');
+    }
+    return stored;
   }
 }
 

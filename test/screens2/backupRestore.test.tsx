@@ -5,6 +5,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setFiles } from '../../src/platform/files';
 import { FakeFiles } from '../../src/platform/files/fake';
+import { Keyshare } from '../../src/sdk/engine';
 import { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
 import type { EngineKeyshare } from '../../src/sdk/types';
 import { BackupPasswordScreen } from '../../src/screens/BackupPasswordScreen';
@@ -16,7 +17,7 @@ import { getKeyshareMetadata } from '../../src/utils/keyshareMetadata';
 import { getMobileStorage } from '../../src/utils/sdkLoader';
 import { ExtensionPeer, nodeConfig, runToCompletion } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
-import { installPhone, newPhone, snapshot, uninstallPhones } from '../wallet/phone';
+import { installPhone, newPhone, snapshot, uninstallPhones, type PhoneState } from '../wallet/phone';
 import { quietConsole, walletRecord } from './support';
 
 const PASSWORD = 'correct horse battery';
@@ -27,6 +28,7 @@ let files: FakeFiles;
 let wallet: WalletRecord;
 let shareRecord: string;
 let backupText: string;
+let origin: PhoneState;
 
 const recordKey = (w: WalletRecord) => `keyshare_${w.groupId}_${w.partyIndex}`;
 
@@ -55,7 +57,7 @@ function renderRestore() {
 beforeAll(async () => {
   quietConsole();
   relay = await startRelay();
-  installPhone(newPhone());
+  origin = installPhone(newPhone());
   files = new FakeFiles();
   setFiles(files);
 
@@ -178,5 +180,32 @@ describe('backup and restore through the screens', () => {
       timeout: 10_000,
     });
     expect(walletService.loadWallets().map((w) => w.id)).toEqual([wallet.id]);
+  });
+
+  it('carries a blocked peer through a backup and two restores, the second from the older file', async () => {
+    installPhone(origin);
+    const store = await getMobileStorage();
+    const blockedOf = async () => {
+      const record = JSON.parse((await (await getMobileStorage()).get(recordKey(wallet))) as string);
+      return Keyshare.fromBytes(Uint8Array.from(record.serialized as number[])).blockedPeers;
+    };
+    // What the SDK stores after the extension failed a security check in a signing.
+    const record = JSON.parse(shareRecord);
+    const blocked = Keyshare.fromBytes(Uint8Array.from(record.serialized as number[])).withBlockedPeer(0);
+    await store.save(
+      recordKey(wallet),
+      JSON.stringify({ ...record, serialized: Array.from(blocked.toBytes()) }),
+    );
+    const newer = JSON.stringify(await backupService.createBackupWithPassword(PASSWORD));
+
+    installPhone(newPhone());
+    for (const file of [newer, backupText]) {
+      cleanup();
+      renderRestore();
+      await pickFile(file);
+      restoreWith(PASSWORD);
+      await screen.findByText('Successfully restored 1 wallet(s)!', undefined, { timeout: 10_000 });
+      expect(await blockedOf()).toEqual([0]);
+    }
   });
 });

@@ -1,13 +1,14 @@
 // One simulated phone of the wallet services: its local store, its secure storage and the
 // app's shared encrypted store over them. Installing a phone makes it the current one.
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { setSecureStorage } from '../../src/platform/secureStorage';
 import { FakeSecureStorage } from '../../src/platform/secureStorage/fake';
 import { WalletService } from '../../src/services/WalletService';
 import type { WalletRecord } from '../../src/types';
 import { MobileLocalStorage } from '../../src/utils/MobileLocalStorage';
 import { SDKLoader, getMobileStorage } from '../../src/utils/sdkLoader';
+import type { Keyshare } from '../../src/sdk/engine';
 import { MemoryStorage } from '../support/memoryStorage';
+import { makeKeyshare, shareRecordText } from './keyshares';
 
 export interface PhoneState {
   local: MemoryStorage;
@@ -70,31 +71,25 @@ let clock = Date.UTC(2027, 0, 1, 9, 0, 0);
 
 /**
  * Seeds a wallet as a finished key generation leaves it: registry record and metadata through
- * the wallet registry, and the key-share record in the encrypted store.
+ * the wallet registry, and the key-share record (of a real engine share) in the encrypted store.
  */
 export async function seedWallet(
   name: string,
-  options: { groupId?: string; partyIndex?: number; withShare?: boolean } = {},
-): Promise<{ wallet: WalletRecord; recordText: string }> {
+  options: { groupId?: string; partyIndex?: number; withShare?: boolean; share?: Keyshare } = {},
+): Promise<{ wallet: WalletRecord; recordText: string; share: Keyshare }> {
   const now = clock++;
   const groupId = options.groupId ?? now.toString(16).padStart(64, 'a');
-  const partyIndex = options.partyIndex ?? 1;
-  const publicKey = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
+  const share = options.share ?? makeKeyshare(options.partyIndex ?? 1);
+  const partyIndex = share.partyIndex;
   const service = new WalletService({ addressService: directAddresses, now: () => now });
   const wallet = await service.createWalletFromKeyshare(
-    { publicKey, partyId: partyIndex, participants: 2, threshold: 2 },
+    share,
     { groupId, threshold: 2, totalParties: 2, walletName: name },
     { partyId: `02${'ab'.repeat(32)}`, apiKey: `token-${name}` },
   );
-  const recordText = JSON.stringify({
-    serialized: [1, 2, 3, now % 256],
-    publicKey: Buffer.from(publicKey).toString('hex'),
-    participants: 2,
-    threshold: 2,
-    partyId: `02${'ab'.repeat(32)}`,
-    partyIndex,
+  const recordText = shareRecordText(share, {
     groupId,
-    totalParties: 2,
+    partyIndex,
     timestamp: new Date(now).toISOString(),
     apiKey: `token-${name}`,
   });
@@ -102,5 +97,5 @@ export async function seedWallet(
     const store = await getMobileStorage();
     await store.save(`keyshare_${groupId}_${partyIndex}`, recordText);
   }
-  return { wallet, recordText };
+  return { wallet, recordText, share };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { createBrowserFiles } from './browser';
 import { createNativeFiles } from './native';
+import { FileTooLargeError } from './tooLarge';
 
 const share = { title: 'T', text: 'X', dialogTitle: 'D' };
 
@@ -89,5 +90,45 @@ describe('native files', () => {
       directory: 'EXTERNAL',
       encoding: 'utf8',
     });
+  });
+});
+
+describe('size caps', () => {
+  const native = (stat?: (o: unknown) => Promise<{ size: number }>) => {
+    const fs = {
+      writeFile: vi.fn(),
+      deleteFile: vi.fn(),
+      readFile: vi.fn(async () => ({ data: '0123456789ab' })),
+      ...(stat ? { stat: vi.fn(stat) } : {}),
+    };
+    return { fs, files: createNativeFiles(fs, { share: vi.fn() }) };
+  };
+
+  it('refuses a picked file above the cap before reading any of it', async () => {
+    vi.useRealTimers();
+    const read = vi.spyOn(FileReader.prototype, 'readAsText');
+    const files = createBrowserFiles();
+    const big = new Blob(['x'.repeat(11)]);
+    await expect(files.readPickedFile(big, { maxBytes: 10 })).rejects.toThrow(FileTooLargeError);
+    await expect(files.readPickedFile(big, { maxBytes: 10 })).rejects.toMatchObject({
+      size: 11,
+      maxBytes: 10,
+    });
+    expect(read).not.toHaveBeenCalled();
+    expect(await files.readPickedFile(big, { maxBytes: 11 })).toBe('x'.repeat(11));
+  });
+
+  it('asks the shell for the size first, and checks what it read where the shell cannot tell', async () => {
+    const told = native(async () => ({ size: 150 * 1024 * 1024 }));
+    await expect(told.files.readTextFile('Download/b.json', { maxBytes: 1024 * 1024 })).rejects.toThrow(
+      'The file is too large (150.0 MB; at most 1.0 MB)',
+    );
+    expect(told.fs.stat).toHaveBeenCalledWith({ path: 'Download/b.json', directory: 'EXTERNAL' });
+    expect(told.fs.readFile).not.toHaveBeenCalled();
+
+    const silent = native();
+    await expect(silent.files.readTextFile('b.json', { maxBytes: 11 })).rejects.toThrow(FileTooLargeError);
+    expect(await silent.files.readTextFile('b.json', { maxBytes: 12 })).toBe('0123456789ab');
+    expect(await silent.files.readTextFile('b.json')).toBe('0123456789ab');
   });
 });

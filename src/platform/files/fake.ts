@@ -1,4 +1,5 @@
-import type { Files, ShareOptions } from './index';
+import type { Files, ReadOptions, ShareOptions } from './index';
+import { checkFileSize } from './tooLarge';
 
 /** In-memory files for tests: the cache directory, external files, and recorded shares. */
 export class FakeFiles implements Files {
@@ -36,13 +37,18 @@ export class FakeFiles implements Files {
     this.cache.delete(name);
   }
 
-  async readTextFile(path: string): Promise<string> {
+  readonly reads: string[] = [];
+
+  async readTextFile(path: string, options: ReadOptions = {}): Promise<string> {
     const text = this.external.get(path);
     if (text === undefined) throw new Error(`File does not exist: ${path}`);
+    checkFileSize(new Blob([text]).size, options.maxBytes);
+    this.reads.push(path);
     return text;
   }
 
-  async readPickedFile(file: Blob): Promise<string> {
+  async readPickedFile(file: Blob, options: ReadOptions = {}): Promise<string> {
+    checkFileSize(file.size, options.maxBytes);
     return file.text();
   }
 }

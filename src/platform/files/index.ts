@@ -25,10 +25,17 @@ export interface Files {
   /** Deletes a file written by `writeCacheFile`. */
   deleteCacheFile(name: string): Promise<void>;
   /** Reads a UTF-8 text file at a path of the device's external storage directory. */
-  readTextFile(path: string): Promise<string>;
+  readTextFile(path: string, options?: ReadOptions): Promise<string>;
   /** Reads a file the user picked as UTF-8 text. */
-  readPickedFile(file: Blob): Promise<string>;
+  readPickedFile(file: Blob, options?: ReadOptions): Promise<string>;
 }
+
+export interface ReadOptions {
+  /** A larger file is refused with `FileTooLargeError` before its content is read. */
+  maxBytes?: number;
+}
+
+export { FileTooLargeError } from './tooLarge';
 
 let current: Files | null = null;
 

@@ -1,5 +1,6 @@
 import type { Files } from './index';
 import { readBlobAsText } from './blob';
+import { checkFileSize } from './tooLarge';
 
 export const NATIVE_FILESYSTEM_PLUGIN = 'Filesystem';
 export const NATIVE_SHARE_PLUGIN = 'Share';
@@ -13,6 +14,7 @@ export interface NativeFilesystemPlugin {
   }): Promise<{ uri: string }>;
   deleteFile(options: { path: string; directory: string }): Promise<unknown>;
   readFile(options: { path: string; directory: string; encoding: string }): Promise<{ data: string }>;
+  stat?(options: { path: string; directory: string }): Promise<{ size: number }>;
 }
 
 export interface NativeSharePlugin {
@@ -31,8 +33,13 @@ export function createNativeFiles(fs: NativeFilesystemPlugin, sharePlugin: Nativ
     async deleteCacheFile(name) {
       await fs.deleteFile({ path: name, directory: 'CACHE' });
     },
-    async readTextFile(path) {
+    async readTextFile(path, options = {}) {
+      // The size is known before the read where the plugin can tell it.
+      if (options.maxBytes !== undefined && fs.stat) {
+        checkFileSize((await fs.stat({ path, directory: 'EXTERNAL' })).size, options.maxBytes);
+      }
       const result = await fs.readFile({ path, directory: 'EXTERNAL', encoding: 'utf8' });
+      checkFileSize(result.data.length, options.maxBytes);
       return result.data;
     },
     readPickedFile: readBlobAsText,

@@ -92,6 +92,22 @@ describe('picking a file', () => {
     expect(failure()).toContain(message);
   });
 
+  it('refuses a file above the size cap without reading it, and drops the file picked before', async () => {
+    const text = vi.spyOn(Blob.prototype, 'text');
+    renderRestore();
+    await pick('first.json', locked);
+    text.mockClear();
+    const huge = new File([plain()], 'huge.json', { type: 'application/json' });
+    // The picker reports the size of the file on disk; the content is never looked at.
+    Object.defineProperty(huge, 'size', { value: 150 * 1024 * 1024 });
+    fireEvent.change(screen.getByTestId('backup-file-input'), { target: { files: [huge] } });
+    await settle();
+    expect(failure()).toContain('The file is too large (150.0 MB; at most 16.0 MB)');
+    expect(text).not.toHaveBeenCalled();
+    expect(fileButton().textContent).toBe('Choose File');
+    expect(restoreButton().disabled).toBe(true);
+  });
+
   it('keeps an earlier valid file when a wrongly named one is picked, and a new valid file replaces it', async () => {
     renderRestore();
     await pick('first.json', locked);

@@ -6,7 +6,7 @@ import { Button, Screen } from '../../components/ui';
 import { Intro } from '../../components/ui/Intro';
 import { PasswordToggle } from '../../components/ui/PasswordToggle';
 import { getFiles } from '../../platform/files';
-import { isWrongPasswordError } from '../../services/BackupService';
+import { isWrongPasswordError, MAX_BACKUP_FILE_BYTES } from '../../services/BackupService';
 import type { BackupFile, RestoreResult } from '../../types';
 import '../../components/ui/shared.css';
 import './RestoreScreen.css';
@@ -85,7 +85,8 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
     };
     let parsed: unknown;
     try {
-      const text = await getFiles().readPickedFile(picked);
+      // A file above the cap is refused before any of it is read or parsed.
+      const text = await getFiles().readPickedFile(picked, { maxBytes: MAX_BACKUP_FILE_BYTES });
       try {
         parsed = JSON.parse(text);
       } catch {
