@@ -397,12 +397,35 @@ describe('restore of hostile files', () => {
     };
     const twice = await service.restoreBackup(withWallets([plain.wallets[0], upper]));
     expect(twice.failed.map((f) => f.walletId)).toEqual(['upper']);
+
+    // Nor does a later file add them: the slot is held by the wallet the first restore made.
+    installPhone(honest);
+    const before = snapshot(honest);
+    const later = service.restoreBackup(withWallets(copies(3)));
+    await expect(later).rejects.toMatchObject({
+      failures: copies(3).map((c) =>
+        expect.objectContaining({
+          walletId: c.walletId,
+          reason: 'this key share is already on the phone as the wallet "Alpha"',
+        }),
+      ),
+    });
+    expect(snapshot(honest)).toEqual(before);
+    // The wallet itself restores over its own slot as before.
+    expect((await service.restoreBackup(withWallets([plain.wallets[0]]))).failed).toEqual([]);
   });
 
   const other = makeKeyshare(1);
   const set = makeKeyshareSet(2, 2);
-  // The stored wallet "Own" holds set[1] in slot (own group, 1).
-  const cases: Array<[string, (own: { groupId: string; partyIndex: number }) => unknown, string]> = [
+  type Own = { id: string; groupId: string; partyIndex: number };
+  const ownShareKey = (own: Own) => `ostrelle_keyshare_${own.groupId}_${own.partyIndex}`;
+  const onOwnSlot = (share: Keyshare, walletId: string) => (own: Own) =>
+    entryOf(share, { ...plain.wallets[0], groupId: own.groupId, partyIndex: own.partyIndex }, { walletId });
+  const asOwn = 'this key share is already on the phone as the wallet "Own"';
+  // The stored wallet "Own" holds set[1] in slot (own group, 1); a case may change the phone first.
+  const cases: Array<
+    [string, (own: Own) => unknown, string | RegExp, ((phone: PhoneState, own: Own) => void)?]
+  > = [
     [
       'a share whose key does not give the entry address',
       () => ({
@@ -434,26 +457,55 @@ describe('restore of hostile files', () => {
       (own) => entryOf(set[0], { ...plain.wallets[0], ...own }, { walletId: 'intruder' }),
       'the key share stored in its place belongs to another party, so it is kept',
     ],
+    ['the stored share under a new walletId', onOwnSlot(set[1], 'copy'), asOwn],
+    [
+      "a wallet's slot while its share item is missing",
+      onOwnSlot(set[1], 'copy'),
+      asOwn,
+      (phone, own) => [ownShareKey(own), `${ownShareKey(own)}_iv`].forEach((k) => phone.local.removeItem(k)),
+    ],
+    [
+      'a slot that only a metadata record names',
+      onOwnSlot(set[1], 'copy'),
+      /^this key share is already on the phone as the wallet "wallet-\d+"$/,
+      (phone, own) =>
+        phone.local.setItem(
+          STORAGE_KEYS.WALLETS,
+          JSON.stringify(listOf(phone).filter((w: { id: string }) => w.id !== own.id)),
+        ),
+    ],
+    [
+      "a stored wallet's walletId on another slot",
+      (own) =>
+        entryOf(other, { ...plain.wallets[0], groupId: 'abcdef', partyIndex: 1 }, { walletId: own.id }),
+      'this wallet is already on the phone with another key share',
+    ],
   ];
 
-  it.each(cases)('refuses %s, and the stored share stays byte-identical', async (_case, entry, reason) => {
-    const phone = installPhone(clonePhone(source));
-    const { wallet } = await seedWallet('Own', { share: set[1] });
-    const before = snapshot(phone);
-    const attempt = service.restoreBackup(withWallets([entry(wallet)]));
-    await expect(attempt).rejects.toThrow(RestoreFailedError);
-    await expect(attempt).rejects.toMatchObject({ failures: [expect.objectContaining({ reason })] });
-    expect(snapshot(phone)).toEqual(before);
-    // Beside an honest entry it is reported as one failed entry, and the honest one is restored.
-    const result = await service.restoreBackup(withWallets([entry(wallet), plain.wallets[1]]));
-    expect(result.failed).toEqual([expect.objectContaining({ reason })]);
-    expect(result.restoredWalletIds).toEqual([plain.wallets[1].walletId]);
-    const key = `ostrelle_keyshare_${wallet.groupId}_${wallet.partyIndex}`;
-    expect([phone.local.getItem(key), phone.local.getItem(`${key}_iv`)]).toEqual([
-      before.local[key],
-      before.local[`${key}_iv`],
-    ]);
-  });
+  it.each(cases)(
+    'refuses %s, and the stored share stays byte-identical',
+    async (_case, entry, expected, arrange) => {
+      const phone = installPhone(clonePhone(source));
+      const { wallet } = await seedWallet('Own', { share: set[1] });
+      arrange?.(phone, wallet);
+      const reason = typeof expected === 'string' ? expected : expect.stringMatching(expected);
+      const before = snapshot(phone);
+      const attempt = service.restoreBackup(withWallets([entry(wallet)]));
+      await expect(attempt).rejects.toThrow(RestoreFailedError);
+      await expect(attempt).rejects.toMatchObject({ failures: [expect.objectContaining({ reason })] });
+      expect(snapshot(phone)).toEqual(before);
+      // Beside an honest entry it is reported as one failed entry, and the honest one is restored.
+      const result = await service.restoreBackup(withWallets([entry(wallet), plain.wallets[1]]));
+      expect(result.failed).toEqual([expect.objectContaining({ reason })]);
+      expect(result.restoredWalletIds).toEqual([plain.wallets[1].walletId]);
+      const key = ownShareKey(wallet);
+      expect([phone.local.getItem(key), phone.local.getItem(`${key}_iv`)]).toEqual([
+        before.local[key] ?? null,
+        before.local[`${key}_iv`] ?? null,
+      ]);
+      expect(listOf(phone)).toHaveLength(JSON.parse(before.local[STORAGE_KEYS.WALLETS]).length);
+    },
+  );
 
   it('refuses to replace a stored item it cannot read, and keeps it', async () => {
     const phone = installPhone(clonePhone(source));

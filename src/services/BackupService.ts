@@ -256,6 +256,15 @@ interface CheckContext {
   walletIds: Set<string>;
   /** Group and party index of the entries accepted so far. */
   slots: Set<string>;
+  /** The wallets already on the phone that point at each slot. */
+  holders: Map<string, StoredHolder[]>;
+  /** The slots each listed wallet points at. */
+  listedSlots: Map<string, Set<string>>;
+}
+
+interface StoredHolder {
+  walletId: string;
+  name: string;
 }
 
 // The engine loads with the SDK, off the start-up path; restore needs only its share reader.
@@ -270,6 +279,13 @@ const loadKeyshare = (): Promise<typeof Keyshare> =>
   ));
 
 const slotOf = (groupId: string, partyIndex: number): string => `${groupId.toLowerCase()}_${partyIndex}`;
+
+/** The slot a stored record points at, if it names one. */
+function storedSlot(record: unknown): string | null {
+  if (!isObject(record)) return null;
+  const { groupId, partyIndex } = record;
+  return nonEmptyText(groupId) && typeof partyIndex === 'number' ? slotOf(groupId, partyIndex) : null;
+}
 
 /** The engine share inside a key-share record; refuses anything that is not one. */
 function readShare(
@@ -591,6 +607,7 @@ export class BackupService {
       local,
       walletIds: new Set(),
       slots: new Set(),
+      ...this.storedHolders(local),
     };
 
     // 3. Check every entry before writing anything.
@@ -666,6 +683,47 @@ export class BackupService {
     return { restored: restored.length, restoredWalletIds: restored.map((record) => record.id), failed };
   }
 
+  /**
+   * Which stored wallets point at which slot, from the wallet list and the metadata records: a
+   * key generation and a restore both write the two, and deleting either wallet of a shared slot
+   * would delete the other's key share.
+   */
+  private storedHolders(local: Storage): Pick<CheckContext, 'holders' | 'listedSlots'> {
+    const holders = new Map<string, StoredHolder[]>();
+    const listedSlots = new Map<string, Set<string>>();
+    const names = new Map<string, string>();
+    const hold = (slot: string | null, walletId: string) => {
+      if (slot === null) return;
+      const list = holders.get(slot) ?? [];
+      if (!list.some((holder) => holder.walletId === walletId)) {
+        list.push({ walletId, name: names.get(walletId) ?? walletId });
+      }
+      holders.set(slot, list);
+    };
+    const wallets = this.readStoredWallets().filter(
+      (wallet): wallet is Record<string, unknown> & { id: string } =>
+        isObject(wallet) && nonEmptyText(wallet.id),
+    );
+    for (const wallet of wallets) {
+      names.set(wallet.id, nonEmptyText(wallet.name) ? wallet.name : wallet.id);
+      const slot = storedSlot(wallet);
+      hold(slot, wallet.id);
+      if (slot !== null) listedSlots.set(wallet.id, (listedSlots.get(wallet.id) ?? new Set()).add(slot));
+    }
+    for (let i = 0; i < local.length; i++) {
+      const key = local.key(i);
+      if (!key?.startsWith(METADATA_KEY_PREFIX)) continue;
+      let record: unknown;
+      try {
+        record = JSON.parse(local.getItem(key) ?? '');
+      } catch {
+        continue;
+      }
+      hold(storedSlot(record), key.slice(METADATA_KEY_PREFIX.length));
+    }
+    return { holders, listedSlots };
+  }
+
   private nothingRestored(failed: RestoreFailure[]): RestoreFailedError {
     const detail =
       failed.length > 0
@@ -723,6 +781,17 @@ export class BackupService {
       throw new Error('key share does not belong to the address of its entry');
     }
     const stored = await this.checkStoredShare(groupId, partyIndex, share, context);
+    // One key-share item under two wallets: deleting either would delete the other's share.
+    const slot = slotOf(groupId, partyIndex);
+    const holders = context.holders.get(slot) ?? [];
+    if (holders.length > 0 && !holders.some((holder) => holder.walletId === walletId)) {
+      throw new Error(`this key share is already on the phone as the wallet "${holders[0].name}"`);
+    }
+    // And one wallet over two items: its list record and its metadata would name different shares.
+    const listed = context.listedSlots.get(walletId);
+    if (listed && !listed.has(slot)) {
+      throw new Error('this wallet is already on the phone with another key share');
+    }
     // An older backup must not lift a block the stored share holds: the union of both is kept.
     const lifted = stored ? stored.blockedPeers.filter((j) => !share.blockedPeers.includes(j)) : [];
     if (lifted.length > 0) {
