@@ -6,7 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import { STORAGE_KEYS } from '../src/config/appConfig';
 import type { AppSettings, WalletRecord } from '../src/types';
 import { startGateway, type GatewayHandle } from '../test/support/gateway';
-import type { StaticServer } from '../test/support/browser';
 import { ARTIFACTS } from './support/harness';
 import { startPreviewRig, type PreviewRig } from './support/preview';
 
@@ -34,13 +33,13 @@ const second: WalletRecord = {
 
 let gateway: GatewayHandle;
 let rig: PreviewRig | undefined;
-let server: StaticServer;
+let previewUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
   gateway = await startGateway();
   rig = await startPreviewRig();
-  ({ server, browser } = rig);
+  ({ previewUrl, browser } = rig);
 }, 180_000);
 
 afterAll(async () => {
@@ -69,8 +68,7 @@ async function open(preview: string): Promise<{ page: Page; failures: string[] }
     sessionStorage.setItem('seeded', '1');
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
   }, store);
-  await page.goto(`${server.url}/?preview=${preview}`);
-  await page.waitForFunction(() => document.getElementById('splash-screen')?.style.display === 'none');
+  await page.goto(`${previewUrl}?preview=${preview}`);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, failures };
 }

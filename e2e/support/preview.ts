@@ -1,7 +1,8 @@
-// The built app served on loopback with one chromium, for the screen preview tests.
+// The tests' build of the app (with its screen-preview page) served on loopback with one chromium.
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import {
+  PREVIEW_PATH,
   buildApp,
   launchBrowser,
   serveDir,
@@ -14,6 +15,8 @@ export interface PreviewRig {
   app: BuiltApp;
   server: StaticServer;
   browser: Browser;
+  /** The screen-preview page; add `?preview=<name>`. */
+  previewUrl: string;
   close(): Promise<void>;
 }
 
@@ -28,7 +31,7 @@ export async function startPreviewRig(): Promise<PreviewRig> {
   const parts: Partial<PreviewRig> = {};
   try {
     mkdirSync(ARTIFACTS, { recursive: true });
-    parts.app = await buildApp();
+    parts.app = await buildApp({ previews: true });
     parts.server = await serveDir(parts.app.outDir);
     parts.browser = await launchBrowser();
   } catch (error) {
@@ -36,5 +39,5 @@ export async function startPreviewRig(): Promise<PreviewRig> {
     throw error;
   }
   const { app, server, browser } = parts;
-  return { app, server, browser, close: () => closeParts(parts) };
+  return { app, server, browser, previewUrl: `${server.url}${PREVIEW_PATH}`, close: () => closeParts(parts) };
 }
