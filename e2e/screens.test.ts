@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ARTIFACTS } from './support/harness';
-import { startPreviewRig, type PreviewRig } from './support/preview';
+import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
 
 let rig: PreviewRig | undefined;
 let previewUrl: string;
@@ -25,6 +25,7 @@ const palettes = {
 async function open(page: Page, preview: string, theme: 'dark' | 'light'): Promise<void> {
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
+  await policyViolations(page, failures);
   await page.goto(`${previewUrl}?preview=${preview}&theme=${theme}`);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   expect(failures).toEqual([]);

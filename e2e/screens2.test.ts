@@ -7,7 +7,7 @@ import { STORAGE_KEYS } from '../src/config/appConfig';
 import type { AppSettings, WalletRecord } from '../src/types';
 import { startGateway, type GatewayHandle } from '../test/support/gateway';
 import { ARTIFACTS } from './support/harness';
-import { startPreviewRig, type PreviewRig } from './support/preview';
+import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
 
 const JSQR = createRequire(import.meta.url).resolve('jsqr');
 
@@ -38,7 +38,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   gateway = await startGateway();
-  rig = await startPreviewRig();
+  rig = await startPreviewRig({ gatewayUrl: gateway.url });
   ({ previewUrl, browser } = rig);
 }, 180_000);
 
@@ -52,6 +52,7 @@ async function open(preview: string): Promise<{ page: Page; failures: string[] }
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
+  await policyViolations(page, failures);
   const settings: Partial<AppSettings> = {
     blockchainGatewayUrl: gateway.url,
     relayerUrl: gateway.url,
