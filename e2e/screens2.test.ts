@@ -1,5 +1,6 @@
 // The wallet list, wallet detail and settings screens in Debian's chromium with data from the
 // local gateway; the receive panel's QR code is read back from a screenshot.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -133,7 +134,8 @@ describe('wallet screens in chromium', () => {
 
     // Read the code from the pixels chromium painted, not from the drawing instructions.
     const shot = (await qr.screenshot()).toString('base64');
-    await page.addScriptTag({ path: JSQR });
+    // The page policy refuses a script tag of the test's own; an evaluation runs outside the page.
+    await page.evaluate(readFileSync(JSQR, 'utf8'));
     const decoded = await page.evaluate(async (png) => {
       const image = new Image();
       image.src = `data:image/png;base64,${png}`;
