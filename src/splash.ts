@@ -15,5 +15,15 @@ function fadeOut(): void {
   }, SHOWN_MS);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fadeOut);
-else fadeOut();
+// A module script runs before DOMContentLoaded; "load" covers a run after it.
+let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  fadeOut();
+};
+if (document.readyState === 'complete') start();
+else {
+  document.addEventListener('DOMContentLoaded', start);
+  window.addEventListener('load', start);
+}

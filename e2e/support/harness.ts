@@ -110,8 +110,8 @@ export class PhoneBrowser {
   /** What the page policy refused, as "directive blocked-uri". */
   readonly refused: string[] = [];
   /**
-   * Every request and WebSocket of the app's pages, as origin and path (never the query: the
-   * relay's socket URL carries its token).
+   * Every request and WebSocket that left the app's pages, as origin and path (never the query:
+   * the relay's socket URL carries its token).
    */
   readonly requests: string[] = [];
   /** Extra scripts run in every page before the app's own code. */
@@ -161,7 +161,11 @@ export class PhoneBrowser {
       const { protocol, origin, pathname } = new URL(url);
       if (['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) this.requests.push(`${origin}${pathname}`);
     };
-    page.on('request', (request) => note(request.url()));
+    // A request the policy blocked never left the browser; it shows in `refused` instead.
+    page.on('response', (response) => note(response.url()));
+    page.on('requestfailed', (request) => {
+      if (request.failure()?.errorText !== 'csp') note(request.url());
+    });
     page.on('websocket', (socket) => note(socket.url()));
     page.on('pageerror', (error) => this.logs.push(`pageerror: ${error.message}`));
     this.page = page;
