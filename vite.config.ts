@@ -123,6 +123,8 @@ export default defineConfig(({ mode }) => {
       // The package exports only its entry; its loader's own modules and the .wasm are reached here.
       alias: [{ find: /^tiny-secp256k1\/lib\/(.+)$/, replacement: `${SECP256K1_LIB}/$1` }],
     },
+    // The dev server's pre-bundling would skip the loader swap above.
+    optimizeDeps: { exclude: ['tiny-secp256k1'] },
     build: {
       // The wallet library's chunk is large by nature and loaded only when an EVM helper needs it.
       chunkSizeWarningLimit: 2500,
