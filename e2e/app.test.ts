@@ -1,7 +1,7 @@
 // The built app in chromium against the local relay, gateway and extension peer; chromium's fake
 // camera shows the peer's QR codes. Steps build on each other and share one phone profile.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ExtensionPeer, evmAddress } from '../test/support/peer/index';
@@ -362,6 +362,21 @@ describe('the app in chromium', () => {
     },
     STEP_MS,
   );
+
+  it('the product build holds none of the screen previews', async () => {
+    const built = readdirSync(stack.app.outDir, { recursive: true, encoding: 'utf8' });
+    expect(built.filter((path) => path.includes('preview'))).toEqual([]);
+    const scripts = built.filter((path) => path.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    // Texts of the preview rig that minifying keeps: its fallback and its fake session key.
+    for (const path of scripts) {
+      const code = readFileSync(join(stack.app.outDir, path), 'utf8');
+      expect(code.includes('Unknown preview') || code.includes('cHJldmlldy1zZXNzaW9u'), path).toBe(false);
+    }
+    const page = await phone.open();
+    await page.goto(`${stack.server.url}/?preview=keygen`);
+    await toWalletList(page);
+  });
 
   it('ran every step above under its page policy, talking only to the app, the relay and the gateway', async () => {
     const html = await (await fetch(stack.server.url)).text();
