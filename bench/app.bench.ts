@@ -65,6 +65,17 @@ try {
       print(`  ${path.slice(stack.app.outDir.length + 1)}: ${kb(raw.length)} / ${kb(gz)}`);
   }
   print(`  JavaScript total: ${kb(totals.js[0])} / ${kb(totals.js[1])}`);
+  // What the browser fetches before the first render: index.html's script, preloads and styles.
+  const html = readFileSync(join(stack.app.outDir, 'index.html'), 'utf8');
+  const startup = [
+    ...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g),
+  ].map((match) => match[1]);
+  const startupSizes = startup.map((path) => {
+    const raw = readFileSync(join(stack.app.outDir, path));
+    return [raw.length, gzipSync(raw, { level: 9 }).length];
+  });
+  const sum = (index: number) => startupSizes.reduce((total, sizes) => total + sizes[index], 0);
+  print(`  start-up path (${startup.join(', ')}): ${kb(sum(0))} / ${kb(sum(1))}`);
   print(`  other assets total: ${kb(totals.other[0])} / ${kb(totals.other[1])}`);
 
   // ------------------------------------------------------------------ cold start

@@ -1,7 +1,7 @@
 // The built app in chromium against the local relay, gateway and extension peer; chromium's fake
 // camera shows the peer's QR codes. Steps build on each other and share one phone profile.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ExtensionPeer, evmAddress } from '../test/support/peer/index';
@@ -90,6 +90,8 @@ describe('the app in chromium', () => {
       expect(seen.splash.hiddenAt).toBeGreaterThanOrEqual(780);
       expect(seen.splash.hiddenAt).toBeLessThan(2000);
       await expect(page.getByText('No Accounts Yet').isVisible()).resolves.toBe(true);
+      // The curve backend's WebAssembly waits for the first key generation or signing.
+      expect(phone.requests.filter((request) => request.endsWith('.wasm'))).toEqual([]);
 
       const splashBackground = () =>
         page.evaluate(() => getComputedStyle(document.getElementById('splash-screen')!).backgroundColor);
@@ -360,4 +362,38 @@ describe('the app in chromium', () => {
     },
     STEP_MS,
   );
+
+  it('the product build holds none of the screen previews', async () => {
+    const built = readdirSync(stack.app.outDir, { recursive: true, encoding: 'utf8' });
+    expect(built.filter((path) => path.includes('preview'))).toEqual([]);
+    const scripts = built.filter((path) => path.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    // Texts of the preview rig that minifying keeps: its fallback and its fake session key.
+    for (const path of scripts) {
+      const code = readFileSync(join(stack.app.outDir, path), 'utf8');
+      expect(code.includes('Unknown preview') || code.includes('cHJldmlldy1zZXNzaW9u'), path).toBe(false);
+    }
+    const page = await phone.open();
+    await page.goto(`${stack.server.url}/?preview=keygen`);
+    await toWalletList(page);
+  });
+
+  it('ran every step above under its page policy, talking only to the app, the relay and the gateway', async () => {
+    const html = await (await fetch(stack.server.url)).text();
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain(`img-src 'self' data: ${new URL(stack.gateway.url).origin};`);
+    expect(policy).toContain("object-src 'none'");
+    expect(html).not.toMatch(/<script>|<script type="module">/);
+
+    const allowed = new Set(
+      [stack.server.url, stack.relay.url, stack.relay.wsUrl, stack.gateway.url].map(
+        (url) => new URL(url).origin,
+      ),
+    );
+    expect(phone.requests.length).toBeGreaterThan(0);
+    expect(phone.requests.filter((request) => !allowed.has(new URL(request).origin))).toEqual([]);
+    // Icons from hosts other than the gateway are refused and fall back to the bundled ones.
+    expect(phone.refused.filter((line) => !line.startsWith('img-src '))).toEqual([]);
+  });
 });

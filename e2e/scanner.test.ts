@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import {
+  PREVIEW_PATH,
   buildApp,
   chromiumArgs,
   ensureChromium,
@@ -33,7 +34,7 @@ beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'ostrelle-scanner-'));
   const video = join(workDir, 'invitation.y4m');
   writeQRVideo(video, invitation);
-  app = await buildApp();
+  app = await buildApp({ previews: true });
   server = await serveDir(app.outDir);
   const args = chromiumArgs(
     '--use-fake-ui-for-media-stream',
@@ -79,7 +80,7 @@ it('reads the invitation from the camera and restores the page afterwards', asyn
       );
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto(`${server.url}/?preview=qr-scanner`);
+  await page.goto(`${server.url}${PREVIEW_PATH}?preview=qr-scanner`);
   await page.getByText('Create Wallet').first().waitFor();
 
   const scanned = page.getByTestId('scanned');

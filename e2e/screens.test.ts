@@ -1,17 +1,16 @@
 // The keygen and confirm screens in Debian's chromium, in both colour themes.
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { StaticServer } from '../test/support/browser';
 import { ARTIFACTS } from './support/harness';
-import { startPreviewRig, type PreviewRig } from './support/preview';
+import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
 
 let rig: PreviewRig | undefined;
-let server: StaticServer;
+let previewUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
   rig = await startPreviewRig();
-  ({ server, browser } = rig);
+  ({ previewUrl, browser } = rig);
 }, 180_000);
 
 afterAll(async () => {
@@ -26,8 +25,8 @@ const palettes = {
 async function open(page: Page, preview: string, theme: 'dark' | 'light'): Promise<void> {
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.goto(`${server.url}/?preview=${preview}&theme=${theme}`);
-  await page.waitForFunction(() => document.getElementById('splash-screen')?.style.display === 'none');
+  await policyViolations(page, failures);
+  await page.goto(`${previewUrl}?preview=${preview}&theme=${theme}`);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   expect(failures).toEqual([]);
 }

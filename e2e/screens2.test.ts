@@ -1,14 +1,14 @@
 // The wallet list, wallet detail and settings screens in Debian's chromium with data from the
 // local gateway; the receive panel's QR code is read back from a screenshot.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { STORAGE_KEYS } from '../src/config/appConfig';
 import type { AppSettings, WalletRecord } from '../src/types';
 import { startGateway, type GatewayHandle } from '../test/support/gateway';
-import type { StaticServer } from '../test/support/browser';
 import { ARTIFACTS } from './support/harness';
-import { startPreviewRig, type PreviewRig } from './support/preview';
+import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
 
 const JSQR = createRequire(import.meta.url).resolve('jsqr');
 
@@ -34,13 +34,13 @@ const second: WalletRecord = {
 
 let gateway: GatewayHandle;
 let rig: PreviewRig | undefined;
-let server: StaticServer;
+let previewUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
   gateway = await startGateway();
-  rig = await startPreviewRig();
-  ({ server, browser } = rig);
+  rig = await startPreviewRig({ gatewayUrl: gateway.url });
+  ({ previewUrl, browser } = rig);
 }, 180_000);
 
 afterAll(async () => {
@@ -53,6 +53,7 @@ async function open(preview: string): Promise<{ page: Page; failures: string[] }
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
+  await policyViolations(page, failures);
   const settings: Partial<AppSettings> = {
     blockchainGatewayUrl: gateway.url,
     relayerUrl: gateway.url,
@@ -69,8 +70,7 @@ async function open(preview: string): Promise<{ page: Page; failures: string[] }
     sessionStorage.setItem('seeded', '1');
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
   }, store);
-  await page.goto(`${server.url}/?preview=${preview}`);
-  await page.waitForFunction(() => document.getElementById('splash-screen')?.style.display === 'none');
+  await page.goto(`${previewUrl}?preview=${preview}`);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, failures };
 }
@@ -145,7 +145,8 @@ describe('wallet screens in chromium', () => {
 
     // Read the code from the pixels chromium painted, not from the drawing instructions.
     const shot = (await qr.screenshot()).toString('base64');
-    await page.addScriptTag({ path: JSQR });
+    // The page policy refuses a script tag of the test's own; an evaluation runs outside the page.
+    await page.evaluate(readFileSync(JSQR, 'utf8'));
     const decoded = await page.evaluate(async (png) => {
       const image = new Image();
       image.src = `data:image/png;base64,${png}`;

@@ -208,6 +208,9 @@ ${code}
   }
 
   const server = createServer((req, res) => {
+    // No page on another origin may frame the stand-in (it would take clicks on its buttons).
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    res.setHeader('X-Frame-Options', 'DENY');
     respond(req, res).catch((failure: unknown) => {
       note(`request failed: ${String((failure as Error)?.message ?? failure)}`);
       if (!res.headersSent) res.writeHead(303, { Location: '/' });

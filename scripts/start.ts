@@ -23,7 +23,8 @@ const gateway = await startGateway({ port: port('GATEWAY_PORT', 8090), apiKey: g
 console.log(`local gateway:  ${gateway.url}`);
 
 // The app, built against the local services.
-const outDir = join(ROOT, 'dist');
+// APP_OUT_DIR lets a test run this without touching the working tree's dist/.
+const outDir = process.env.APP_OUT_DIR ?? join(ROOT, 'dist');
 const env: Record<string, string> = {
   [BUILD_SETTING_NAMES.RELAY_URL]: relay.url,
   [BUILD_SETTING_NAMES.RELAY_WS_URL]: relay.wsUrl,

@@ -1,3 +1,4 @@
+import './splash';
 import { createRoot } from 'react-dom/client';
 import './components/ui';
 import { registerPlugins } from './app/plugins';
@@ -6,19 +7,8 @@ import { App } from './App';
 
 registerPlugins();
 
-const root = createRoot(document.getElementById('root')!);
-const params = new URLSearchParams(window.location.search);
-
-if (params.has('preview')) {
-  // Screens in isolation, for browser checks of their look.
-  void import('./preview/ScreenPreview').then(({ ScreenPreview, applyPreviewTheme }) => {
-    applyPreviewTheme(params.get('theme'));
-    root.render(<ScreenPreview name={params.get('preview') ?? ''} />);
-  });
-} else {
-  root.render(
-    <ThemeProvider>
-      <App />
-    </ThemeProvider>,
-  );
-}
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider>
+    <App />
+  </ThemeProvider>,
+);

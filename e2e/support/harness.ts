@@ -63,8 +63,14 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-/** Records what the page showed over time: gate texts, screen names and the splash schedule. */
+const POLICY_MARK = 'page policy refused: ';
+
+/**
+ * Records what the page showed over time (gate texts, screen names and the splash schedule),
+ * and logs what the page policy refused.
+ */
 const RECORDER = `(() => {
+  const POLICY_MARK = ${JSON.stringify(POLICY_MARK)};
   const seen = { texts: [], screens: [], splash: {} };
   window.__seen = seen;
   const t0 = performance.now();
@@ -83,6 +89,7 @@ const RECORDER = `(() => {
     }
   };
   document.addEventListener('DOMContentLoaded', () => { seen.splash.parsedAt = performance.now(); note(); });
+  document.addEventListener('securitypolicyviolation', (event) => console.error(POLICY_MARK + event.effectiveDirective + ' ' + event.blockedURI));
   new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   void t0;
 })();`;
@@ -100,6 +107,13 @@ export class PhoneBrowser {
   page: Page | null = null;
   readonly dialogs: string[] = [];
   readonly logs: string[] = [];
+  /** What the page policy refused, as "directive blocked-uri". */
+  readonly refused: string[] = [];
+  /**
+   * Every request and WebSocket that left the app's pages, as origin and path (never the query:
+   * the relay's socket URL carries its token).
+   */
+  readonly requests: string[] = [];
   /** Extra scripts run in every page before the app's own code. */
   readonly initScripts: string[] = [];
   private launches = 0;
@@ -138,7 +152,21 @@ export class PhoneBrowser {
       this.dialogs.push(dialog.message());
       void dialog.accept();
     });
-    page.on('console', (message) => this.logs.push(message.text()));
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(POLICY_MARK)) this.refused.push(text.slice(POLICY_MARK.length));
+      else this.logs.push(text);
+    });
+    const note = (url: string) => {
+      const { protocol, origin, pathname } = new URL(url);
+      if (['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) this.requests.push(`${origin}${pathname}`);
+    };
+    // A request the policy blocked never left the browser; it shows in `refused` instead.
+    page.on('response', (response) => note(response.url()));
+    page.on('requestfailed', (request) => {
+      if (request.failure()?.errorText !== 'csp') note(request.url());
+    });
+    page.on('websocket', (socket) => note(socket.url()));
     page.on('pageerror', (error) => this.logs.push(`pageerror: ${error.message}`));
     this.page = page;
     await page.goto(this.stack.server.url, { waitUntil: 'domcontentloaded' });

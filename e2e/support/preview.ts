@@ -1,7 +1,9 @@
-// The built app served on loopback with one chromium, for the screen preview tests.
+// The tests' build of the app (with its screen-preview page) served on loopback with one chromium.
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { BUILD_SETTING_NAMES } from '../../src/config/appConfig';
 import {
+  PREVIEW_PATH,
   buildApp,
   launchBrowser,
   serveDir,
@@ -14,6 +16,8 @@ export interface PreviewRig {
   app: BuiltApp;
   server: StaticServer;
   browser: Browser;
+  /** The screen-preview page; add `?preview=<name>`. */
+  previewUrl: string;
   close(): Promise<void>;
 }
 
@@ -23,12 +27,17 @@ async function closeParts(parts: Partial<PreviewRig>): Promise<void> {
   parts.app?.remove();
 }
 
-/** Builds and serves the app and launches chromium; what was started is stopped again on a failure. */
-export async function startPreviewRig(): Promise<PreviewRig> {
+/**
+ * Builds and serves the app and launches chromium; what was started is stopped again on a failure.
+ * A `gatewayUrl` goes into the build, and so into the page policy's image sources.
+ */
+export async function startPreviewRig(options: { gatewayUrl?: string } = {}): Promise<PreviewRig> {
   const parts: Partial<PreviewRig> = {};
+  const env: Record<string, string> = {};
+  if (options.gatewayUrl) env[BUILD_SETTING_NAMES.GATEWAY_URL] = options.gatewayUrl;
   try {
     mkdirSync(ARTIFACTS, { recursive: true });
-    parts.app = await buildApp();
+    parts.app = await buildApp({ previews: true, env });
     parts.server = await serveDir(parts.app.outDir);
     parts.browser = await launchBrowser();
   } catch (error) {
@@ -36,5 +45,23 @@ export async function startPreviewRig(): Promise<PreviewRig> {
     throw error;
   }
   const { app, server, browser } = parts;
-  return { app, server, browser, close: () => closeParts(parts) };
+  return { app, server, browser, previewUrl: `${server.url}${PREVIEW_PATH}`, close: () => closeParts(parts) };
+}
+
+/**
+ * Collects what the page policy refused in `page` into `refused`, as "policy: directive uri"
+ * lines. Images are left out: an icon from a host the policy refuses falls back to the bundled
+ * one, as a failed load does.
+ */
+export async function policyViolations(page: Page, refused: string[] = []): Promise<string[]> {
+  await page.exposeFunction('__policyViolation', (line: string) => refused.push(line));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) => {
+      if (event.effectiveDirective === 'img-src') return;
+      (window as unknown as { __policyViolation(line: string): void }).__policyViolation(
+        `policy: ${event.effectiveDirective} ${event.blockedURI}`,
+      );
+    }),
+  );
+  return refused;
 }

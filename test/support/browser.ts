@@ -8,6 +8,7 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
+import { FRAME_HEADERS } from '../../vite.config';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
@@ -93,11 +94,17 @@ export interface BuiltApp {
   remove(): void;
 }
 
+/** Where the tests' screen previews are served in a build made with `previews`. */
+export const PREVIEW_PATH = '/e2e/preview/';
+
 /**
  * Builds the app with Vite into a new temporary folder. `env` adds build-time settings
- * (VITE_ variables) for this build only.
+ * (VITE_ variables) for this build only; `previews` adds the tests' screen-preview page, which
+ * the product's build never holds.
  */
-export async function buildApp(options: { env?: Record<string, string> } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  options: { env?: Record<string, string>; previews?: boolean } = {},
+): Promise<BuiltApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'ostrelle-build-'));
   const saved: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(options.env ?? {})) {
@@ -110,7 +117,18 @@ export async function buildApp(options: { env?: Record<string, string> } = {}): 
       root: REPO_ROOT,
       configFile: join(REPO_ROOT, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(options.previews && {
+          rolldownOptions: {
+            input: {
+              main: join(REPO_ROOT, 'index.html'),
+              preview: join(REPO_ROOT, 'e2e/preview/index.html'),
+            },
+          },
+        }),
+      },
     });
   } catch (error) {
     rmSync(outDir, { recursive: true, force: true });
@@ -144,7 +162,10 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a folder on 127.0.0.1 at an ephemeral port; unknown paths get index.html. */
+/**
+ * Serves a folder on 127.0.0.1 at an ephemeral port; unknown paths get index.html. It sends the
+ * framing headers of `npm start`'s servers.
+ */
 export async function serveDir(dir: string): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer((request, response) => {
@@ -169,7 +190,10 @@ export async function serveDir(dir: string): Promise<StaticServer> {
         return;
       }
     }
-    response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      ...FRAME_HEADERS,
+    });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));

@@ -10,7 +10,7 @@ export interface TextProps extends Omit<HTMLAttributes<HTMLElement>, 'color'> {
 }
 
 function colorVar(color: TextColor): string {
-  return color === 'lime' ? 'var(--brand-lime)' : `var(--text-${color})`;
+  return color === 'lime' ? 'var(--brand-lime-text)' : `var(--text-${color})`;
 }
 
 // The caller's style entries are laid over the component's own, entry by entry.

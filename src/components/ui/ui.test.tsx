@@ -47,7 +47,7 @@ describe('text styles', () => {
       <MonoText color="lime" style={{ fontWeight: 700 }}>
         t
       </MonoText>,
-      { color: 'var(--brand-lime)', fontWeight: '700', fontFamily: 'var(--font-mono)' },
+      { color: 'var(--brand-lime-text)', fontWeight: '700', fontFamily: 'var(--font-mono)' },
     ],
     [
       'HeadingXL defaults',

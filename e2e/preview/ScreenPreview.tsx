@@ -1,13 +1,17 @@
-import { KeygenScreen, type KeygenSDK } from '../screens/KeygenScreen';
-import { SigningScreen, type SigningSDK } from '../screens/SigningScreen';
-import { TransactionConfirmScreen } from '../screens/TransactionConfirmScreen';
-import { WalletCreatedScreen } from '../screens/WalletCreatedScreen';
-import { TransactionSignedScreen } from '../screens/TransactionSignedScreen';
-import { WalletSwitchConfirmScreen } from '../screens/WalletSwitchConfirmScreen';
-import { ErrorScreen, createKeygenTimeoutError } from '../screens/ErrorScreen';
-import { EventEmitter } from '../sdk/support/EventEmitter';
-import { screens2Preview } from './Screens2Preview';
-import type { KeygenQRData, KeyshareMetadata, SignTransactionData, WalletRecord } from '../types';
+import { KeygenScreen, type KeygenSDK } from '../../src/screens/KeygenScreen';
+import { SigningScreen, type SigningSDK } from '../../src/screens/SigningScreen';
+import { TransactionConfirmScreen } from '../../src/screens/TransactionConfirmScreen';
+import { WalletCreatedScreen } from '../../src/screens/WalletCreatedScreen';
+import { TransactionSignedScreen } from '../../src/screens/TransactionSignedScreen';
+import { WalletSwitchConfirmScreen } from '../../src/screens/WalletSwitchConfirmScreen';
+import { ErrorScreen, createKeygenTimeoutError } from '../../src/screens/ErrorScreen';
+import { EventEmitter } from '../../src/sdk/support/EventEmitter';
+import { BackupScreen } from '../../src/screens/BackupScreen';
+import { BackupPasswordScreen } from '../../src/screens/BackupPasswordScreen';
+import { RestoreScreen } from '../../src/screens/RestoreScreen';
+import { Secp256k1Check } from './Secp256k1Check';
+import { walletScreensPreview } from './WalletScreensPreview';
+import type { KeygenQRData, KeyshareMetadata, SignTransactionData, WalletRecord } from '../../src/types';
 
 const noop = () => undefined;
 const never = () => new Promise<never>(noop);
@@ -119,7 +123,26 @@ export function ScreenPreview({ name }: { name: string }) {
       return <WalletSwitchConfirmScreen toWallet={wallet} onReturn={noop} onSwitchWallet={noop} />;
     case 'error':
       return <ErrorScreen {...createKeygenTimeoutError(noop)} />;
+    // Backup and restore succeed at once, so their success texts can be looked at.
+    case 'backup':
+      return <BackupScreen onBack={noop} onBackupWithoutPassword={async () => ({})} onUsePassword={noop} />;
+    case 'backup-password':
+      return <BackupPasswordScreen onBack={noop} onSubmit={async () => ({})} onSuccess={noop} />;
+    case 'restore':
+      return (
+        <RestoreScreen
+          onBack={noop}
+          onRestore={async (backup) => ({
+            restored: backup.wallets.length,
+            restoredWalletIds: backup.wallets.map((entry) => entry.walletId),
+            failed: [],
+          })}
+          onRestoreSuccess={noop}
+        />
+      );
+    case 'secp256k1':
+      return <Secp256k1Check />;
     default:
-      return screens2Preview(name) ?? <div>Unknown preview “{name}”</div>;
+      return walletScreensPreview(name) ?? <div>Unknown preview “{name}”</div>;
   }
 }

@@ -1,13 +1,13 @@
 // Previews of the wallet screens over the real services: wallets and settings from the page's
 // local storage, balances and networks from the configured gateway.
 import { useEffect, useState, type ReactElement } from 'react';
-import { initBlockchainServices } from '../app/startup';
-import { ThemeProvider } from '../components/ThemeProvider';
-import { MainScreen } from '../screens/MainScreen';
-import { QRScannerScreen } from '../screens/QRScannerScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
-import { WalletDetailScreen } from '../screens/WalletDetailScreen';
-import { walletService } from '../services/WalletService';
+import { initBlockchainServices } from '../../src/app/startup';
+import { ThemeProvider } from '../../src/components/ThemeProvider';
+import { MainScreen } from '../../src/screens/MainScreen';
+import { QRScannerScreen } from '../../src/screens/QRScannerScreen';
+import { SettingsScreen } from '../../src/screens/SettingsScreen';
+import { WalletDetailScreen } from '../../src/screens/WalletDetailScreen';
+import { walletService } from '../../src/services/WalletService';
 
 const noop = () => undefined;
 
@@ -39,7 +39,7 @@ function WithServices({ render }: { render: () => ReactElement }) {
 }
 
 /** The named preview, or null for a name that is not one of these screens. */
-export function screens2Preview(name: string): ReactElement | null {
+export function walletScreensPreview(name: string): ReactElement | null {
   switch (name) {
     case 'wallet-list':
       return (

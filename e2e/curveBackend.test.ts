@@ -1,0 +1,40 @@
+// libsecp256k1's WebAssembly in Debian's chromium under the page policy: loaded by dynamic
+// import, as the engine's backend loads it, into a chunk of its own that fetches the .wasm.
+import type { Browser } from 'playwright-core';
+import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
+
+// 1*G, uncompressed (SEC 2).
+const G =
+  '0479be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798' +
+  '483ada7726a3c4655da4fbfc0e1108a8fd17b448a68554199c47d08ffb10d4b8';
+
+let rig: PreviewRig | undefined;
+let browser: Browser;
+let previewUrl: string;
+
+beforeAll(async () => {
+  rig = await startPreviewRig();
+  ({ browser, previewUrl } = rig);
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+it('imports tiny-secp256k1 on demand and computes 1*G', async () => {
+  const page = await browser.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  await policyViolations(page, failures);
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto(`${previewUrl}?preview=secp256k1`);
+  const output = page.getByTestId('secp256k1');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="secp256k1"]')?.textContent !== 'loading',
+  );
+  expect(await output.textContent()).toBe(G);
+  expect(requested.filter((path) => /\/assets\/secp256k1-[\w-]+\.wasm$/.test(path))).toHaveLength(1);
+  expect(failures).toEqual([]);
+  await page.close();
+});
