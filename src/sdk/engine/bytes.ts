@@ -57,9 +57,17 @@ export const mod = (a: bigint): bigint => {
 };
 export const inv = (a: bigint): bigint => Point.Fn.inv(mod(a));
 
+/** 32 big-endian bytes at `off` of the view to an unsigned integer. */
+export const read256 = (dv: DataView, off: number): bigint =>
+  (dv.getBigUint64(off) << 192n) |
+  (dv.getBigUint64(off + 8) << 128n) |
+  (dv.getBigUint64(off + 16) << 64n) |
+  dv.getBigUint64(off + 24);
+
 /** Big-endian bytes to an unsigned integer, eight bytes at a time. */
 export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint {
   const dv = new DataView(b.buffer, b.byteOffset + off, len);
+  if (len === 32) return read256(dv, 0);
   let v = 0n;
   let i = 0;
   for (; i + 8 <= len; i += 8) v = (v << 64n) | dv.getBigUint64(i);
@@ -71,11 +79,15 @@ const M64 = (1n << 64n) - 1n;
 
 /** A scalar as exactly 32 big-endian bytes, written into `out` at `off`. */
 export function writeScalar(v: bigint, out: Uint8Array, off: number): void {
-  const dv = new DataView(out.buffer, out.byteOffset + off, 32);
-  dv.setBigUint64(24, v & M64);
-  dv.setBigUint64(16, (v >> 64n) & M64);
-  dv.setBigUint64(8, (v >> 128n) & M64);
-  dv.setBigUint64(0, (v >> 192n) & M64);
+  write256(new DataView(out.buffer, out.byteOffset, out.length), off, v);
+}
+
+/** writeScalar on a view the caller keeps for many writes. */
+export function write256(dv: DataView, off: number, v: bigint): void {
+  dv.setBigUint64(off + 24, v & M64);
+  dv.setBigUint64(off + 16, (v >> 64n) & M64);
+  dv.setBigUint64(off + 8, (v >> 128n) & M64);
+  dv.setBigUint64(off, (v >> 192n) & M64);
 }
 
 export function scalarBytes(v: bigint): Uint8Array {

@@ -3,9 +3,18 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { q } from './bytes.js';
+import { q, read256 } from './bytes.js';
 
 const DOMAIN = 'dkls23-ts/v1/';
+
+export type Digest = (data: Uint8Array) => Uint8Array;
+
+// SHA-512 of the row and gadget loops: noble, or a WebAssembly build that initEngine checked.
+let rowSha512: Digest = sha512;
+export const setRowSha512 = (d: Digest | null): void => {
+  rowSha512 = d ?? sha512;
+};
+export const rowSha512Name = (): string => (rowSha512 === sha512 ? 'noble' : 'wasm');
 const enc = new TextEncoder();
 const tagCache = new Map<string, Uint8Array>();
 
@@ -60,18 +69,13 @@ export const H2S = (tag: string, ...parts: Uint8Array[]): bigint => digestToScal
 
 /** 32 bytes at `off` to a scalar by one conditional subtraction (2^256 - q < 2^129: close to uniform). */
 export function halfToScalar(d: Uint8Array, off: number): bigint {
-  const dv = new DataView(d.buffer, d.byteOffset + off, 32);
-  const v =
-    (dv.getBigUint64(0) << 192n) |
-    (dv.getBigUint64(8) << 128n) |
-    (dv.getBigUint64(16) << 64n) |
-    dv.getBigUint64(24);
+  const v = read256(new DataView(d.buffer, d.byteOffset + off, 32), 0);
   return v >= q ? v - q : v;
 }
 
 /** Two scalars from one SHA-512: the two halves of the digest, each reduced once. */
 export function H2S2(tag: string, ...parts: Uint8Array[]): [bigint, bigint] {
-  const d = sha512(frame(tag, parts));
+  const d = rowSha512(frame(tag, parts));
   return [halfToScalar(d, 0), halfToScalar(d, 32)];
 }
 
@@ -139,8 +143,11 @@ export class Framer {
 
   /** H2S2 of the current frame, written to out[at] and out[at + 1]. */
   scalars2(out: bigint[], at: number): void {
-    const d = sha512(this.buf);
-    out[at] = halfToScalar(d, 0);
-    out[at + 1] = halfToScalar(d, 32);
+    const d = rowSha512(this.buf);
+    const dv = new DataView(d.buffer, d.byteOffset, 64);
+    const a = read256(dv, 0);
+    const b = read256(dv, 32);
+    out[at] = a >= q ? a - q : a;
+    out[at + 1] = b >= q ? b - q : b;
   }
 }

@@ -1,6 +1,8 @@
 // Threshold-ECDSA engine (DKLs23 family, secp256k1): bytes in, bytes out.
 import { activeBackend, chooseBackend, nobleBackend, setActiveBackend, type BackendName } from './backend.js';
 import { Point } from './bytes.js';
+import { chooseSha512 } from './fastHash.js';
+import { setRowSha512 } from './hash.js';
 
 export type { BackendName } from './backend.js';
 export type { EngineMessage } from './channel.js';
@@ -30,7 +32,13 @@ export function initEngine(options?: InitOptions): Promise<void> {
     }
     // Public base-point multiplications (proof and signature checks) use noble's table either way.
     Point.BASE.precompute(8, false);
-    setActiveBackend(options?.backend === 'noble' ? nobleBackend : await chooseBackend());
+    if (options?.backend === 'noble') {
+      setActiveBackend(nobleBackend);
+      return;
+    }
+    const [backend, sha] = await Promise.all([chooseBackend(), chooseSha512()]);
+    setActiveBackend(backend);
+    setRowSha512(sha);
   })();
   return ready;
 }

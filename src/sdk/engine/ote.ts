@@ -14,6 +14,12 @@ export const EXT_LEN = U_LEN + 64; // U || x || Dt
 export const ROW = 32;
 export const WIDTH = 4;
 
+/** 32-bit words of a byte string whose length is a multiple of 4 (a copy when it is not aligned). */
+const words = (b: Uint8Array): Uint32Array =>
+  b.byteOffset % 4 === 0
+    ? new Uint32Array(b.buffer, b.byteOffset, b.length >> 2)
+    : new Uint32Array(b.slice().buffer);
+
 export const pairCtx = (sid: Uint8Array, A: number, B: number): Uint8Array =>
   H('pair-ctx', sid, u8(A), u8(B));
 
@@ -119,10 +125,12 @@ export function oteBob(rng: RandomSource, ctx: Uint8Array, K0: Uint8Array, K1: U
   const t0 = prgColumns(K0, ctx);
   const t1 = prgColumns(K1, ctx);
   const E = new Uint8Array(EXT_LEN);
-  for (let k = 0; k < KAPPA; k++) {
-    const o = k * COL;
-    for (let b = 0; b < COL; b++) E[o + b] = t0[o + b] ^ t1[o + b] ^ gamma[b];
-  }
+  // u_k = t0_k xor t1_k xor gamma', a word at a time over gamma' repeated once per column.
+  const gammas = new Uint8Array(U_LEN);
+  for (let k = 0; k < KAPPA; k++) gammas.set(gamma, k * COL);
+  const [e, a, b, g] = [words(E.subarray(0, U_LEN)), words(t0), words(t1), words(gammas)];
+  for (let w = 0; w < U_LEN >> 2; w++) e[w] = a[w] ^ b[w] ^ g[w];
+  gammas.fill(0);
   const M = checkMatrix(ctx, E.subarray(0, U_LEN));
   hVec(M, gamma, 0, E, U_LEN);
   const ys = new Uint8Array(KAPPA * 32);
@@ -150,11 +158,12 @@ export function oteAlice(
   const x = E.subarray(U_LEN, U_LEN + 32);
   const Dt = E.subarray(U_LEN + 32, U_LEN + 64);
   const qc = prgColumns(K, ctx);
-  for (let k = 0; k < KAPPA; k++) {
-    const m = -bit(delta, k) & 0xff;
-    const o = k * COL;
-    for (let b = 0; b < COL; b++) qc[o + b] ^= U[o + b] & m;
-  }
+  // q_k = PRG(K_k) xor (u_k masked by Delta_k), a word at a time over the masks laid out per column.
+  const masks = new Uint8Array(U_LEN);
+  for (let k = 0; k < KAPPA; k++) masks.fill(-bit(delta, k) & 0xff, k * COL, k * COL + COL);
+  const [qw, uw, mw] = [words(qc), words(U), words(masks)];
+  for (let w = 0; w < U_LEN >> 2; w++) qw[w] ^= uw[w] & mw[w];
+  masks.fill(0);
   const M = checkMatrix(ctx, U);
   const ys = new Uint8Array(KAPPA * 32);
   for (let k = 0; k < KAPPA; k++) {

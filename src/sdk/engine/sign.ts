@@ -353,9 +353,8 @@ export class SignSession extends SessionBase<SState> {
           3,
         );
       }
-      const fin = voleBobFinish(pairCtx(this.sid, j, i), peer.E!, peer.bob!, peer.gamma!, peer.vB!, V);
-      if (fin.kind === 'scalar') throw scalarError(w, fin.field);
-      if (fin.kind === 'check') {
+      const fin = voleBobFinish(pairCtx(this.sid, j, i), peer.E!, peer.bob!, peer.gamma!, peer.vB!, reply);
+      if (!fin) {
         throw new EngineError(
           'E_MUL_CHECK',
           `sign: party ${j}: multiplication consistency check failed; this party misbehaved: rotate the key before signing with this party again`,
@@ -363,7 +362,7 @@ export class SignSession extends SessionBase<SState> {
           3,
         );
       }
-      const [du, dv] = fin.d;
+      const [du, dv] = fin;
       const chi = peer.bob!.b;
       // chi is secret: both sides of both checks go through the constant-time backend.
       if (!this.ct.ctMul(Rj, chi).subtract(Gu).equals(this.ct.ctMulG(du))) {
