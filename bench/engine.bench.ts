@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import * as current from '../src/sdk/engine/index.js';
 import { activeBackend, nobleBackend, setActiveBackend } from '../src/sdk/engine/backend.js';
-import { rowSha512Name, setRowSha512, type Digest } from '../src/sdk/engine/hash.js';
-import { chooseSha512 } from '../src/sdk/engine/fastHash.js';
+import { rowSha512Name, setRowSha512 } from '../src/sdk/engine/hash.js';
+import { chooseDigests } from '../src/sdk/engine/fastHash.js';
+import { setBulkSha256 } from '../src/sdk/engine/hash.js';
 
 const args = process.argv.slice(2);
 const opt = (name: string, dflt: string) => {
@@ -96,7 +97,7 @@ function sign(e: Engine, shares: unknown[], idx: number[], hash: Uint8Array, pk:
 
 await rev1.initEngine();
 await current.initEngine();
-const chosen = { backend: activeBackend(), sha: (await chooseSha512()) as Digest | null };
+const chosen = { backend: activeBackend(), digests: await chooseDigests() };
 const keyId = new Uint8Array(32).fill(1);
 
 const variants: Engine[] = [
@@ -120,11 +121,13 @@ const variants: Engine[] = [
     within: (fn) => {
       setActiveBackend(nobleBackend);
       setRowSha512(null);
+      setBulkSha256(null);
       try {
         return fn();
       } finally {
         setActiveBackend(chosen.backend);
-        setRowSha512(chosen.sha);
+        setRowSha512(chosen.digests.sha512);
+        setBulkSha256(chosen.digests.sha256);
       }
     },
   },

@@ -75,8 +75,6 @@ export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint
   return v;
 }
 
-const M64 = (1n << 64n) - 1n;
-
 /** A scalar as exactly 32 big-endian bytes, written into `out` at `off`. */
 export function writeScalar(v: bigint, out: Uint8Array, off: number): void {
   write256(new DataView(out.buffer, out.byteOffset, out.length), off, v);
@@ -84,10 +82,11 @@ export function writeScalar(v: bigint, out: Uint8Array, off: number): void {
 
 /** writeScalar on a view the caller keeps for many writes. */
 export function write256(dv: DataView, off: number, v: bigint): void {
-  dv.setBigUint64(off + 24, v & M64);
-  dv.setBigUint64(off + 16, (v >> 64n) & M64);
-  dv.setBigUint64(off + 8, (v >> 128n) & M64);
-  dv.setBigUint64(off, (v >> 192n) & M64);
+  // setBigUint64 keeps the low 64 bits itself.
+  dv.setBigUint64(off + 24, v);
+  dv.setBigUint64(off + 16, v >> 64n);
+  dv.setBigUint64(off + 8, v >> 128n);
+  dv.setBigUint64(off, v >> 192n);
 }
 
 export function scalarBytes(v: bigint): Uint8Array {

@@ -15,6 +15,13 @@ export const setRowSha512 = (d: Digest | null): void => {
   rowSha512 = d ?? sha512;
 };
 export const rowSha512Name = (): string => (rowSha512 === sha512 ? 'noble' : 'wasm');
+
+// SHA-256 of the long transcript parts (tens of kilobytes per signing message), chosen the same way.
+const BULK = 4096;
+let bulkSha256: Digest = sha256;
+export const setBulkSha256 = (d: Digest | null): void => {
+  bulkSha256 = d ?? sha256;
+};
 const enc = new TextEncoder();
 const tagCache = new Map<string, Uint8Array>();
 
@@ -46,7 +53,10 @@ export function frame(tag: string, parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => sha256(frame(tag, parts));
+export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => {
+  const f = frame(tag, parts);
+  return f.length >= BULK ? bulkSha256(f) : sha256(f);
+};
 
 /** 64-byte digest to a scalar; the bias of reducing 512 bits mod q is below 2^-256. */
 export function digestToScalar(d: Uint8Array): bigint {

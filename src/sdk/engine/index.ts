@@ -1,8 +1,8 @@
 // Threshold-ECDSA engine (DKLs23 family, secp256k1): bytes in, bytes out.
 import { activeBackend, chooseBackend, nobleBackend, setActiveBackend, type BackendName } from './backend.js';
 import { Point } from './bytes.js';
-import { chooseSha512 } from './fastHash.js';
-import { setRowSha512 } from './hash.js';
+import { chooseDigests } from './fastHash.js';
+import { setBulkSha256, setRowSha512 } from './hash.js';
 
 export type { BackendName } from './backend.js';
 export type { EngineMessage } from './channel.js';
@@ -36,9 +36,10 @@ export function initEngine(options?: InitOptions): Promise<void> {
       setActiveBackend(nobleBackend);
       return;
     }
-    const [backend, sha] = await Promise.all([chooseBackend(), chooseSha512()]);
+    const [backend, digests] = await Promise.all([chooseBackend(), chooseDigests()]);
     setActiveBackend(backend);
-    setRowSha512(sha);
+    setRowSha512(digests.sha512);
+    setBulkSha256(digests.sha256);
   })();
   return ready;
 }

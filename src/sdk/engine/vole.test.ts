@@ -20,7 +20,7 @@ function instance() {
   const finish = (V: Uint8Array) => {
     const reply = decodeReply(V);
     if ('field' in reply) return { kind: 'scalar', field: reply.field };
-    const d = voleBobFinish(ctx, bob.E, start, bob.gamma, bob.vB, reply);
+    const d = voleBobFinish(ctx, start, bob.gamma, bob.vB, reply);
     return d ? { kind: 'ok', d } : { kind: 'check' };
   };
   return { a, b: start.b, alice, finish };

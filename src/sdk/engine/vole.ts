@@ -22,6 +22,8 @@ export function gadget(ctx: Uint8Array, dBob: Uint8Array): bigint[] {
 const bitAt = (gamma: Uint8Array, j: number): bigint => BigInt(bit(gamma, j));
 
 export interface BobVole {
+  /** Digest of Bob's extension message, kept for the challenges of round 3. */
+  dBob: Uint8Array;
   g: bigint[];
   /** Bob's random input (chi); 0 only with negligible probability. */
   b: bigint;
@@ -29,10 +31,11 @@ export interface BobVole {
 
 /** Bob, right after building his extension message E. */
 export function voleBobStart(ctx: Uint8Array, E: Uint8Array, gamma: Uint8Array): BobVole {
-  const g = gadget(ctx, H('mul-bob', ctx, E));
+  const dBob = H('mul-bob', ctx, E);
+  const g = gadget(ctx, dBob);
   let b = 0n;
   for (let j = 0; j < XI; j++) b += g[j] * bitAt(gamma, j);
-  return { g, b: mod(b) };
+  return { dBob, g, b: mod(b) };
 }
 
 function challenges(ctx: Uint8Array, dBob: Uint8Array, dTau: Uint8Array): { chT: bigint[]; chH: bigint[] } {
@@ -119,7 +122,6 @@ export function decodeReply(V: Uint8Array): VoleReply | { field: string } {
 /** Bob, on Alice's checked reply: the multiplication check, then his output shares (null: check failed). */
 export function voleBobFinish(
   ctx: Uint8Array,
-  E: Uint8Array,
   bob: BobVole,
   gamma: Uint8Array,
   vB: bigint[],
@@ -128,7 +130,7 @@ export function voleBobFinish(
   const { V, mu, delta } = reply;
   const [delta0, delta1] = delta;
   const dTau = H('mul-tau', ctx, V.subarray(0, TAU_LEN));
-  const { chT, chH } = challenges(ctx, H('mul-bob', ctx, E), dTau);
+  const { chT, chH } = challenges(ctx, bob.dBob, dTau);
   const [t0, t1] = chT;
   const [h0, h1] = chH;
   // gamma_j * tau_j is selected on the bytes by mask, then decoded once.
