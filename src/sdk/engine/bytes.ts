@@ -64,10 +64,21 @@ export const read256 = (dv: DataView, off: number): bigint =>
   (dv.getBigUint64(off + 16) << 64n) |
   dv.getBigUint64(off + 24);
 
+// Typed arrays of up to 64 bytes live on V8's heap, and taking their .buffer for a DataView moves
+// them off it, which costs several times the read. Short values pass through this buffer instead.
+const SCRATCH = new Uint8Array(64);
+const SCRATCH_VIEW = new DataView(SCRATCH.buffer);
+
+/** `len` (at most 64) bytes of `b` at `off` copied into the scratch view, which is returned. */
+export function scratchView(b: Uint8Array, off: number, len: number): DataView {
+  for (let k = 0; k < len; k++) SCRATCH[k] = b[off + k];
+  return SCRATCH_VIEW;
+}
+
 /** Big-endian bytes to an unsigned integer, eight bytes at a time. */
 export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint {
+  if (len === 32) return read256(scratchView(b, off, 32), 0);
   const dv = new DataView(b.buffer, b.byteOffset + off, len);
-  if (len === 32) return read256(dv, 0);
   let v = 0n;
   let i = 0;
   for (; i + 8 <= len; i += 8) v = (v << 64n) | dv.getBigUint64(i);
@@ -77,7 +88,9 @@ export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint
 
 /** A scalar as exactly 32 big-endian bytes, written into `out` at `off`. */
 export function writeScalar(v: bigint, out: Uint8Array, off: number): void {
-  write256(new DataView(out.buffer, out.byteOffset, out.length), off, v);
+  write256(SCRATCH_VIEW, 0, v);
+  for (let k = 0; k < 32; k++) out[off + k] = SCRATCH[k];
+  SCRATCH.fill(0, 0, 32);
 }
 
 /** writeScalar on a view the caller keeps for many writes. */

@@ -3,7 +3,7 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { q, read256 } from './bytes.js';
+import { q, read256, scratchView } from './bytes.js';
 
 const DOMAIN = 'dkls23-ts/v1/';
 
@@ -60,7 +60,7 @@ export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => {
 
 /** 64-byte digest to a scalar; the bias of reducing 512 bits mod q is below 2^-256. */
 export function digestToScalar(d: Uint8Array): bigint {
-  const dv = new DataView(d.buffer, d.byteOffset, 64);
+  const dv = scratchView(d, 0, 64);
   const hi =
     (dv.getBigUint64(0) << 192n) |
     (dv.getBigUint64(8) << 128n) |
@@ -79,7 +79,7 @@ export const H2S = (tag: string, ...parts: Uint8Array[]): bigint => digestToScal
 
 /** 32 bytes at `off` to a scalar by one conditional subtraction (2^256 - q < 2^129: close to uniform). */
 export function halfToScalar(d: Uint8Array, off: number): bigint {
-  const v = read256(new DataView(d.buffer, d.byteOffset + off, 32), 0);
+  const v = read256(scratchView(d, off, 32), 0);
   return v >= q ? v - q : v;
 }
 
@@ -154,7 +154,7 @@ export class Framer {
   /** H2S2 of the current frame, written to out[at] and out[at + 1]. */
   scalars2(out: bigint[], at: number): void {
     const d = rowSha512(this.buf);
-    const dv = new DataView(d.buffer, d.byteOffset, 64);
+    const dv = scratchView(d, 0, 64);
     const a = read256(dv, 0);
     const b = read256(dv, 32);
     out[at] = a >= q ? a - q : a;
