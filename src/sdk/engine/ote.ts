@@ -71,6 +71,94 @@ export function hVec(M: Uint32Array, v: Uint8Array, off: number, out: Uint8Array
   for (let b = 0; b < 32; b++) out[outOff + b] = acc[b] ^ v[off + DATA + b];
 }
 
+// Per group of 8 rows, the xor of every subset of them: 94 groups x 256 subsets x 8 words.
+const GROUPS = XI / 8;
+const subsets = new Uint32Array(GROUPS * 256 * 8);
+
+/**
+ * h of all 256 columns at once, from their rows (row c has bit k = bit c of column k): bit b of
+ * every h(column) is the xor of the rows c whose M_c has bit b set. The rows are grouped by 8 and
+ * the xor of every subset of a group is tabled, so each bit b costs 94 lookups instead of 752
+ * masked xors. Lookups are indexed by bits of M, which is public (a hash of U); the secret rows
+ * only pass through xors.
+ */
+export function hColumns(M: Uint32Array, rows: Uint8Array, cols: Uint8Array): Uint8Array {
+  const Mb = new Uint8Array(M.buffer, M.byteOffset, M.byteLength);
+  const R = words(rows);
+  const T = subsets;
+  for (let g = 0; g < GROUPS; g++) {
+    const base = g * 2048;
+    T.fill(0, base, base + 8);
+    for (let sub = 1; sub < 256; sub++) {
+      const low = sub & -sub;
+      const prev = base + (sub ^ low) * 8;
+      const r = (g * 8 + 31 - Math.clz32(low)) * 8;
+      const o = base + sub * 8;
+      for (let w = 0; w < 8; w++) T[o + w] = T[prev + w] ^ R[r + w];
+    }
+  }
+  const yt = new Uint32Array(KAPPA * 8); // yt[b]: bit k = bit b of h(column k) before its pad
+  for (let b = 0; b < 256; b++) {
+    const byte = b >> 3;
+    const sh = b & 7;
+    let a0 = 0,
+      a1 = 0,
+      a2 = 0,
+      a3 = 0,
+      a4 = 0,
+      a5 = 0,
+      a6 = 0,
+      a7 = 0;
+    for (let g = 0; g < GROUPS; g++) {
+      const m = g * 256 + byte;
+      const sub =
+        ((Mb[m] >> sh) & 1) |
+        (((Mb[m + 32] >> sh) & 1) << 1) |
+        (((Mb[m + 64] >> sh) & 1) << 2) |
+        (((Mb[m + 96] >> sh) & 1) << 3) |
+        (((Mb[m + 128] >> sh) & 1) << 4) |
+        (((Mb[m + 160] >> sh) & 1) << 5) |
+        (((Mb[m + 192] >> sh) & 1) << 6) |
+        (((Mb[m + 224] >> sh) & 1) << 7);
+      const o = g * 2048 + sub * 8;
+      a0 ^= T[o];
+      a1 ^= T[o + 1];
+      a2 ^= T[o + 2];
+      a3 ^= T[o + 3];
+      a4 ^= T[o + 4];
+      a5 ^= T[o + 5];
+      a6 ^= T[o + 6];
+      a7 ^= T[o + 7];
+    }
+    const o = b * 8;
+    yt[o] = a0;
+    yt[o + 1] = a1;
+    yt[o + 2] = a2;
+    yt[o + 3] = a3;
+    yt[o + 4] = a4;
+    yt[o + 5] = a5;
+    yt[o + 6] = a6;
+    yt[o + 7] = a7;
+  }
+  T.fill(0);
+  const ytb = new Uint8Array(yt.buffer);
+  const ys = new Uint8Array(KAPPA * 32);
+  for (let b = 0; b < 256; b++) {
+    const ob = b >> 3;
+    const sh = b & 7;
+    for (let kb = 0; kb < 32; kb++) {
+      const v = ytb[b * 32 + kb];
+      const base = kb * 8 * 32 + ob;
+      for (let t = 0; t < 8; t++) ys[base + t * 32] |= ((v >> t) & 1) << sh;
+    }
+  }
+  for (let k = 0; k < KAPPA; k++) {
+    for (let B = 0; B < 32; B++) ys[k * 32 + B] ^= cols[k * COL + DATA + B];
+  }
+  yt.fill(0);
+  return ys;
+}
+
 /** Rows 0..751 of the 256-column matrix: row j has bit k = bit j of column k. */
 export function transposeRows(cols: Uint8Array): Uint8Array {
   const rows = new Uint8Array(XI * ROW);
@@ -133,10 +221,12 @@ export function oteBob(rng: RandomSource, ctx: Uint8Array, K0: Uint8Array, K1: U
   gammas.fill(0);
   const M = checkMatrix(ctx, E.subarray(0, U_LEN));
   hVec(M, gamma, 0, E, U_LEN);
-  const ys = new Uint8Array(KAPPA * 32);
-  for (let k = 0; k < KAPPA; k++) hVec(M, t0, k * COL, ys, k * 32);
+  const rows = transposeRows(t0);
+  const ys = hColumns(M, rows, t0);
   E.set(H('ote-check', ctx, ys), U_LEN + 32);
-  const vB = rowScalars(ctx, transposeRows(t0));
+  const vB = rowScalars(ctx, rows);
+  rows.fill(0);
+  ys.fill(0);
   t0.fill(0);
   t1.fill(0);
   return { E, gamma, vB };
@@ -165,14 +255,20 @@ export function oteAlice(
   for (let w = 0; w < U_LEN >> 2; w++) qw[w] ^= uw[w] & mw[w];
   masks.fill(0);
   const M = checkMatrix(ctx, U);
-  const ys = new Uint8Array(KAPPA * 32);
+  const rows = transposeRows(qc);
+  const ys = hColumns(M, rows, qc);
+  qc.fill(0);
   for (let k = 0; k < KAPPA; k++) {
-    hVec(M, qc, k * COL, ys, k * 32);
     const m = -bit(delta, k) & 0xff;
     for (let b = 0; b < 32; b++) ys[k * 32 + b] ^= x[b] & m;
   }
-  if (!ctEqual(H('ote-check', ctx, ys), Dt)) return null;
-  const rows = transposeRows(qc);
-  qc.fill(0);
-  return { v0: rowScalars(ctx, rows), v1: rowScalars(ctx, rows, delta) };
+  const ok = ctEqual(H('ote-check', ctx, ys), Dt);
+  ys.fill(0);
+  if (!ok) {
+    rows.fill(0);
+    return null;
+  }
+  const out = { v0: rowScalars(ctx, rows), v1: rowScalars(ctx, rows, delta) };
+  rows.fill(0);
+  return out;
 }
