@@ -147,6 +147,22 @@ export class Framer {
     return sha256(this.buf);
   }
 
+  private readonly empty = sha256.create();
+  private head = sha256.create();
+  private work = sha256.create();
+
+  /** Fixes the hash state after the first 64-byte block; sha256Tail then hashes only the rest. */
+  fixHead(): this {
+    this.head = this.empty._cloneInto(this.head).update(this.buf.subarray(0, 64));
+    return this;
+  }
+
+  /** sha256() of the frame, for a frame whose first 64 bytes are those seen by fixHead. */
+  sha256Tail(): Uint8Array {
+    this.work = this.head._cloneInto(this.work);
+    return this.work.update(this.buf.subarray(64)).digest();
+  }
+
   scalar(): bigint {
     return digestToScalar(sha512(this.buf));
   }

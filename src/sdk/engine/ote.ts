@@ -29,8 +29,11 @@ export function prgColumns(seeds: Uint8Array, ctx: Uint8Array): Uint8Array {
   const fr = new Framer('ote-prg', [32, 32, 2, 1], [null, ctx]);
   const tmp = new Uint8Array(128);
   for (let k = 0; k < KAPPA; k++) {
-    fr.set(0, seeds.subarray(k * 32, k * 32 + 32)).setU16(2, k);
-    for (let c = 0; c < 4; c++) tmp.set(fr.setU8(3, c).sha256(), c * 32);
+    // The first block holds the seed; only k and c, in the second, change between the 4 hashes.
+    fr.set(0, seeds.subarray(k * 32, k * 32 + 32))
+      .setU16(2, k)
+      .fixHead();
+    for (let c = 0; c < 4; c++) tmp.set(fr.setU8(3, c).sha256Tail(), c * 32);
     out.set(tmp.subarray(0, COL), k * COL);
   }
   return out;
@@ -40,8 +43,8 @@ export function prgColumns(seeds: Uint8Array, ctx: Uint8Array): Uint8Array {
 export function checkMatrix(ctx: Uint8Array, U: Uint8Array): Uint32Array {
   const dU = H('ote-u', ctx, U);
   const M = new Uint8Array(XI * 32);
-  const fr = new Framer('ote-chal', [32, 32, 2], [ctx, dU]);
-  for (let c = 0; c < XI; c++) M.set(fr.setU16(2, c).sha256(), c * 32);
+  const fr = new Framer('ote-chal', [32, 32, 2], [ctx, dU]).fixHead();
+  for (let c = 0; c < XI; c++) M.set(fr.setU16(2, c).sha256Tail(), c * 32);
   return new Uint32Array(M.buffer);
 }
 
