@@ -2,7 +2,8 @@
 // receiver-chosen PRF seeds of the OT extension. Roles: the extension receiver (Bob) is the
 // base-OT sender and ends up knowing both seeds of every column; the extension sender (Alice)
 // learns one seed per column, picked by her secret bit Delta_k.
-import { bit, u8, type Point as Pt } from './bytes.js';
+import { normalizeZ } from '@noble/curves/abstract/curve.js';
+import { Point, bit, u8, type Point as Pt } from './bytes.js';
 import { Framer } from './hash.js';
 import { randomScalar, type RandomSource } from './random.js';
 import type { Backend } from './backend.js';
@@ -33,20 +34,28 @@ export function baseOtAlice(
   const R = new Uint8Array(KAPPA * 33);
   const padA = new Uint8Array(KAPPA * 32);
   const fr = padFramer(sid, A, B);
+  const P0: Pt[] = [];
+  const P1: Pt[] = [];
+  const T: Pt[] = [];
   for (let k = 0; k < KAPPA; k++) {
     const r = randomScalar(rng);
-    const P0 = ct.ctMulG(r);
-    const P1 = P0.add(SB);
-    if (P1.is0()) return null;
-    const e0 = P0.toBytes(true);
-    const e1 = P1.toBytes(true);
+    P0.push(ct.ctMulG(r));
+    P1.push(P0[k].add(SB));
+    if (P1[k].is0()) return null;
+    T.push(ct.ctMul(SB, r));
+  }
+  // One shared inversion for all 768 encodings instead of one each.
+  const aff = normalizeZ(Point, [...P0, ...P1, ...T]);
+  for (let k = 0; k < KAPPA; k++) {
+    const e0 = aff[k].toBytes(true);
+    const e1 = aff[KAPPA + k].toBytes(true);
     // Both candidates are computed; the secret bit only drives a byte mask.
     const m = -bit(delta, k) & 0xff;
     const o = k * 33;
     for (let b = 0; b < 33; b++) R[o + b] = e0[b] ^ (m & (e0[b] ^ e1[b]));
     fr.setU16(3, k)
       .set(4, R.subarray(o, o + 33))
-      .set(5, ct.ctMul(SB, r).toBytes(true));
+      .set(5, aff[2 * KAPPA + k].toBytes(true));
     padA.set(fr.sha256(), k * 32);
   }
   return { delta, R, padA };
@@ -72,13 +81,18 @@ export function baseOtBobPads(
   const pad0 = new Uint8Array(KAPPA * 32);
   const pad1 = new Uint8Array(KAPPA * 32);
   const fr = padFramer(sid, A, B);
+  const T: Pt[] = [];
+  const T1: Pt[] = [];
   for (let k = 0; k < KAPPA; k++) {
-    const T = ct.ctMul(R[k], sB);
-    const T1 = T.subtract(sS);
-    if (T1.is0()) return null;
+    T.push(ct.ctMul(R[k], sB));
+    T1.push(T[k].subtract(sS));
+    if (T1[k].is0()) return null;
+  }
+  const aff = normalizeZ(Point, [...T, ...T1]);
+  for (let k = 0; k < KAPPA; k++) {
     fr.setU16(3, k).set(4, Rbytes.subarray(k * 33, k * 33 + 33));
-    pad0.set(fr.set(5, T.toBytes(true)).sha256(), k * 32);
-    pad1.set(fr.set(5, T1.toBytes(true)).sha256(), k * 32);
+    pad0.set(fr.set(5, aff[k].toBytes(true)).sha256(), k * 32);
+    pad1.set(fr.set(5, aff[KAPPA + k].toBytes(true)).sha256(), k * 32);
   }
   return { pad0, pad1 };
 }

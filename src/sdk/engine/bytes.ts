@@ -57,8 +57,27 @@ export const mod = (a: bigint): bigint => {
 };
 export const inv = (a: bigint): bigint => Point.Fn.inv(mod(a));
 
+/** 32 big-endian bytes at `off` of the view to an unsigned integer. */
+export const read256 = (dv: DataView, off: number): bigint =>
+  (dv.getBigUint64(off) << 192n) |
+  (dv.getBigUint64(off + 8) << 128n) |
+  (dv.getBigUint64(off + 16) << 64n) |
+  dv.getBigUint64(off + 24);
+
+// Typed arrays of up to 64 bytes live on V8's heap, and taking their .buffer for a DataView moves
+// them off it, which costs several times the read. Short values pass through this buffer instead.
+const SCRATCH = new Uint8Array(64);
+const SCRATCH_VIEW = new DataView(SCRATCH.buffer);
+
+/** `len` (at most 64) bytes of `b` at `off` copied into the scratch view, which is returned. */
+export function scratchView(b: Uint8Array, off: number, len: number): DataView {
+  for (let k = 0; k < len; k++) SCRATCH[k] = b[off + k];
+  return SCRATCH_VIEW;
+}
+
 /** Big-endian bytes to an unsigned integer, eight bytes at a time. */
 export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint {
+  if (len === 32) return read256(scratchView(b, off, 32), 0);
   const dv = new DataView(b.buffer, b.byteOffset + off, len);
   let v = 0n;
   let i = 0;
@@ -67,15 +86,20 @@ export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint
   return v;
 }
 
-const M64 = (1n << 64n) - 1n;
-
 /** A scalar as exactly 32 big-endian bytes, written into `out` at `off`. */
 export function writeScalar(v: bigint, out: Uint8Array, off: number): void {
-  const dv = new DataView(out.buffer, out.byteOffset + off, 32);
-  dv.setBigUint64(24, v & M64);
-  dv.setBigUint64(16, (v >> 64n) & M64);
-  dv.setBigUint64(8, (v >> 128n) & M64);
-  dv.setBigUint64(0, (v >> 192n) & M64);
+  write256(SCRATCH_VIEW, 0, v);
+  for (let k = 0; k < 32; k++) out[off + k] = SCRATCH[k];
+  SCRATCH.fill(0, 0, 32);
+}
+
+/** writeScalar on a view the caller keeps for many writes. */
+export function write256(dv: DataView, off: number, v: bigint): void {
+  // setBigUint64 keeps the low 64 bits itself.
+  dv.setBigUint64(off + 24, v);
+  dv.setBigUint64(off + 16, v >> 64n);
+  dv.setBigUint64(off + 8, v >> 128n);
+  dv.setBigUint64(off, v >> 192n);
 }
 
 export function scalarBytes(v: bigint): Uint8Array {

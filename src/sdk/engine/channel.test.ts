@@ -93,35 +93,28 @@ describe('pairwise channel', () => {
     expect(out.map((m) => m.body[1])).toEqual([0, 2, 3]);
   });
 
-  // `from` is the caller's: only a party index may appear in a message.
+  // `from` and `to` are the caller's: only a party index may appear in a message.
+  const short = msg(2).payload.subarray(0, 5);
   it.each([
-    {
-      what: 'not an engine message',
-      bad: (m: ReturnType<typeof msg>) => ({ ...m, payload: m.payload.subarray(0, 5) }),
-      code: 'E_PARSE',
-    },
-    { what: 'a transport sender that differs', bad: (m: ReturnType<typeof msg>) => m, code: 'E_SENDER' },
-  ])('$what ($code) names a text `from` as "?"', ({ bad, code }) => {
-    for (const from of ['<img src=x>', -1, 1.5, { toString: () => 'evil' }] as unknown[]) {
-      const list = [msg(3), msg(0), { ...bad(msg(2)), from: from as number }];
-      let err: EngineError | undefined;
+    { code: 'E_PARSE', make: (v: unknown) => ({ payload: short, from: v as number }) },
+    { code: 'E_SENDER', make: (v: unknown) => ({ ...msg(2), from: v as number }) },
+    { code: 'E_RECIPIENT', make: (v: unknown) => ({ ...msg(2), to: v as number }) },
+  ])('$code names a caller value only when it is a party index', ({ code, make }) => {
+    const fail = (v: unknown) => {
       try {
-        structural(spec, list);
-      } catch (e) {
-        err = e as EngineError;
-      }
-      expect(err).toMatchObject({ code });
-      expect(err!.message).toMatch(/\?/);
-      expect(err!.message).not.toMatch(/img|evil|-1|1\.5/);
-      if (code === 'E_PARSE') expect(err!.party).toBeUndefined();
-    }
-    const err = (() => {
-      try {
-        structural(spec, [msg(3), msg(0), { ...bad(msg(2)), from: 7 }]);
+        structural(spec, [msg(3), msg(0), make(v)]);
       } catch (e) {
         return e as EngineError;
       }
-    })();
-    expect(err!.message).toContain('7');
+      throw new Error('accepted');
+    };
+    for (const v of ['<img src=x>', -1, 1.5, { toString: () => 'evil' }]) {
+      const err = fail(v);
+      expect(err.code).toBe(code);
+      expect(err.message).toMatch(/(party|says) \?/);
+      expect(err.message).not.toMatch(/img|evil|-1|1\.5/);
+      if (code === 'E_PARSE') expect(err.party).toBeUndefined();
+    }
+    expect(fail(7)).toMatchObject({ code, message: expect.stringMatching(/(party|says) 7/) });
   });
 });

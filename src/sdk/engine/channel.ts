@@ -160,9 +160,9 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
     const m = out[idx];
     const rcpt = m.header[6];
     const want = spec.pairwise ? spec.own : BROADCAST;
-    let bad: number | null = null;
-    if (rcpt !== want) bad = rcpt;
-    else if (msg.to !== undefined && msg.to !== null && msg.to !== spec.own) bad = msg.to;
+    let bad: string | null = null;
+    if (rcpt !== want) bad = String(rcpt);
+    else if (msg.to !== undefined && msg.to !== null && msg.to !== spec.own) bad = indexText(msg.to);
     if (bad !== null) {
       throw new EngineError(
         'E_RECIPIENT',

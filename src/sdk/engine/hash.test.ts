@@ -32,6 +32,13 @@ describe('framing and hashing', () => {
     const parts = [new Uint8Array(32).fill(1), Uint8Array.of(2, 188), Uint8Array.of(3), row];
     expect(fr.scalar()).toBe(H2S('pok', ...parts));
     expect(fr.sha256()).toEqual(sha256(frame('pok', parts)));
+    // With the first block fixed, only later parts may change between hashes.
+    fr.fixHead();
+    for (const w of [0, 1, 2]) {
+      parts[3] = new Uint8Array(32).fill(w);
+      fr.set(3, parts[3]);
+      expect(fr.sha256Tail()).toEqual(sha256(frame('pok', parts)));
+    }
   });
 
   it('derives keys with HKDF-SHA256, the framed tag as info, and a zero salt by default', () => {

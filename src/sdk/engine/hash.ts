@@ -3,9 +3,25 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { q } from './bytes.js';
+import { q, read256, scratchView } from './bytes.js';
 
 const DOMAIN = 'dkls23-ts/v1/';
+
+export type Digest = (data: Uint8Array) => Uint8Array;
+
+// SHA-512 of the row and gadget loops: noble, or a WebAssembly build that initEngine checked.
+let rowSha512: Digest = sha512;
+export const setRowSha512 = (d: Digest | null): void => {
+  rowSha512 = d ?? sha512;
+};
+export const rowSha512Name = (): string => (rowSha512 === sha512 ? 'noble' : 'wasm');
+
+// SHA-256 of the long transcript parts (tens of kilobytes per signing message), chosen the same way.
+const BULK = 4096;
+let bulkSha256: Digest = sha256;
+export const setBulkSha256 = (d: Digest | null): void => {
+  bulkSha256 = d ?? sha256;
+};
 const enc = new TextEncoder();
 const tagCache = new Map<string, Uint8Array>();
 
@@ -37,11 +53,14 @@ export function frame(tag: string, parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => sha256(frame(tag, parts));
+export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => {
+  const f = frame(tag, parts);
+  return f.length >= BULK ? bulkSha256(f) : sha256(f);
+};
 
 /** 64-byte digest to a scalar; the bias of reducing 512 bits mod q is below 2^-256. */
 export function digestToScalar(d: Uint8Array): bigint {
-  const dv = new DataView(d.buffer, d.byteOffset, 64);
+  const dv = scratchView(d, 0, 64);
   const hi =
     (dv.getBigUint64(0) << 192n) |
     (dv.getBigUint64(8) << 128n) |
@@ -60,18 +79,13 @@ export const H2S = (tag: string, ...parts: Uint8Array[]): bigint => digestToScal
 
 /** 32 bytes at `off` to a scalar by one conditional subtraction (2^256 - q < 2^129: close to uniform). */
 export function halfToScalar(d: Uint8Array, off: number): bigint {
-  const dv = new DataView(d.buffer, d.byteOffset + off, 32);
-  const v =
-    (dv.getBigUint64(0) << 192n) |
-    (dv.getBigUint64(8) << 128n) |
-    (dv.getBigUint64(16) << 64n) |
-    dv.getBigUint64(24);
+  const v = read256(scratchView(d, off, 32), 0);
   return v >= q ? v - q : v;
 }
 
 /** Two scalars from one SHA-512: the two halves of the digest, each reduced once. */
 export function H2S2(tag: string, ...parts: Uint8Array[]): [bigint, bigint] {
-  const d = sha512(frame(tag, parts));
+  const d = rowSha512(frame(tag, parts));
   return [halfToScalar(d, 0), halfToScalar(d, 32)];
 }
 
@@ -133,14 +147,33 @@ export class Framer {
     return sha256(this.buf);
   }
 
+  private readonly empty = sha256.create();
+  private head = sha256.create();
+  private work = sha256.create();
+
+  /** Fixes the hash state after the first 64-byte block; sha256Tail then hashes only the rest. */
+  fixHead(): this {
+    this.head = this.empty._cloneInto(this.head).update(this.buf.subarray(0, 64));
+    return this;
+  }
+
+  /** sha256() of the frame, for a frame whose first 64 bytes are those seen by fixHead. */
+  sha256Tail(): Uint8Array {
+    this.work = this.head._cloneInto(this.work);
+    return this.work.update(this.buf.subarray(64)).digest();
+  }
+
   scalar(): bigint {
     return digestToScalar(sha512(this.buf));
   }
 
   /** H2S2 of the current frame, written to out[at] and out[at + 1]. */
   scalars2(out: bigint[], at: number): void {
-    const d = sha512(this.buf);
-    out[at] = halfToScalar(d, 0);
-    out[at + 1] = halfToScalar(d, 32);
+    const d = rowSha512(this.buf);
+    const dv = scratchView(d, 0, 64);
+    const a = read256(dv, 0);
+    const b = read256(dv, 32);
+    out[at] = a >= q ? a - q : a;
+    out[at + 1] = b >= q ? b - q : b;
   }
 }

@@ -1,6 +1,8 @@
 // Threshold-ECDSA engine (DKLs23 family, secp256k1): bytes in, bytes out.
 import { activeBackend, chooseBackend, nobleBackend, setActiveBackend, type BackendName } from './backend.js';
 import { Point } from './bytes.js';
+import { chooseDigests } from './fastHash.js';
+import { setBulkSha256, setRowSha512 } from './hash.js';
 
 export type { BackendName } from './backend.js';
 export type { EngineMessage } from './channel.js';
@@ -30,7 +32,14 @@ export function initEngine(options?: InitOptions): Promise<void> {
     }
     // Public base-point multiplications (proof and signature checks) use noble's table either way.
     Point.BASE.precompute(8, false);
-    setActiveBackend(options?.backend === 'noble' ? nobleBackend : await chooseBackend());
+    if (options?.backend === 'noble') {
+      setActiveBackend(nobleBackend);
+      return;
+    }
+    const [backend, digests] = await Promise.all([chooseBackend(), chooseDigests()]);
+    setActiveBackend(backend);
+    setRowSha512(digests.sha512);
+    setBulkSha256(digests.sha256);
   })();
   return ready;
 }

@@ -485,21 +485,24 @@ export class KeygenSession extends SessionBase<KState> {
       const peer = this.peers.get(j)!;
       return { j, L: KDF(peer.PR!, null, 'long-term'), delta: peer.delta!, K: peer.K!, M: peer.M! };
     });
-    this.result = buildKeyshare({
-      n,
-      t,
-      i,
-      epoch: this.rot ? this.old!.epoch + 1 : 0,
-      keyId: this.keyIdBytes,
-      sid: this.sid,
-      keyFp: this.keyFp,
-      pk: this.pk,
-      s: this.share,
-      X: this.X,
-      peers: entries,
-      // New OT setups with every peer end any earlier exposure, so rotation lifts every block.
-      blocked: 0,
-    });
+    this.result = buildKeyshare(
+      {
+        n,
+        t,
+        i,
+        epoch: this.rot ? this.old!.epoch + 1 : 0,
+        keyId: this.keyIdBytes,
+        sid: this.sid,
+        keyFp: this.keyFp,
+        pk: this.pk,
+        s: this.share,
+        X: this.X,
+        peers: entries,
+        // New OT setups with every peer end any earlier exposure, so rotation lifts every block.
+        blocked: 0,
+      },
+      this.ct,
+    );
     this.share = 0n;
     this.peers.clear();
     this.state = 'done';

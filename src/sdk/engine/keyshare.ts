@@ -12,7 +12,7 @@ import {
   u32,
   type Point as Pt,
 } from './bytes.js';
-import { BackendFailure, activeBackend } from './backend.js';
+import { BackendFailure, activeBackend, type Backend } from './backend.js';
 import { EngineError } from './errors.js';
 import { lagrange } from './feldman.js';
 import { H } from './hash.js';
@@ -89,12 +89,18 @@ export function sharesMatchKey(X: Pt[], t: number, pk: Pt): boolean {
 }
 
 const store = new WeakMap<Keyshare, { bytes: Uint8Array; data: KeyshareData }>();
+// The private constructor, for this module's parser only.
+let construct: (bytes: Uint8Array, data: KeyshareData) => Keyshare;
 
 export class Keyshare {
   readonly participants: number;
   readonly threshold: number;
   readonly partyIndex: number;
   readonly epoch: number;
+
+  static {
+    construct = (bytes, data) => new Keyshare(bytes, data);
+  }
 
   private constructor(bytes: Uint8Array, data: KeyshareData) {
     this.participants = data.n;
@@ -143,76 +149,81 @@ export class Keyshare {
   }
 
   static fromBytes(bytes: Uint8Array): Keyshare {
-    if (!(bytes instanceof Uint8Array)) throw fail('keyshare: not a key share');
-    // Every check and field reads one private copy, so the caller may reuse its buffer.
-    const b = copyBytes(bytes);
-    if (b.length < 2 || b[0] !== MAGIC[0] || b[1] !== MAGIC[1]) throw fail('keyshare: not a key share');
-    if (b.length < HEAD_LEN[1]) throw fail('keyshare: length mismatch');
-    const version = b[2];
-    const head = HEAD_LEN[version];
-    if (head === undefined) throw fail(`keyshare: unsupported version ${version}`);
-    if (b.length < head) throw fail('keyshare: length mismatch');
-    const n = b[3];
-    const t = b[4];
-    const i = b[5];
-    const blocked = version === 1 ? 0 : (b[10] << 8) | b[11];
-    const keyIdLen = b[head - 1];
-    if (n < 2 || n > 16 || t < 2 || t > n || i >= n || keyIdLen < 1 || (blocked >> i) & 1 || blocked >> n)
-      throw fail('keyshare: invalid parameters');
-    if (b.length !== keyshareLength(n, keyIdLen, version)) throw fail('keyshare: length mismatch');
-    const bodyLen = b.length - 32;
-    if (!ctEqual(H('keyshare', b.subarray(0, bodyLen)), b.subarray(bodyLen))) {
-      throw fail('keyshare: checksum mismatch (corrupted data)');
-    }
-    const epoch = new DataView(b.buffer).getUint32(6);
-    const rd = new Reader(b, () => fail('keyshare: length mismatch'));
-    rd.take(head); // the fixed head, read above
-    const keyId = rd.take(keyIdLen).slice();
-    const sid = rd.take(32).slice();
-    const keyFp = rd.take(32).slice();
-    const pk = decodePoint(rd.take(33));
-    if (!pk) throw fail('keyshare: invalid field pk');
-    const s = decodeScalar(rd.take(32));
-    if (s === null || s === 0n) throw fail('keyshare: invalid field s');
-    const X: Pt[] = [];
-    for (let l = 0; l < n; l++) {
-      const P = decodePoint(rd.take(33));
-      if (!P) throw fail(`keyshare: invalid field X_${l}`);
-      X.push(P);
-    }
-    const peers: PeerEntry[] = [];
-    const expected = Array.from({ length: n }, (_, j) => j).filter((j) => j !== i);
-    for (const j of expected) {
-      const idx = rd.take(1)[0];
-      if (idx !== j) throw fail('keyshare: invalid peer list');
-      peers.push({
-        j,
-        L: rd.take(32).slice(),
-        delta: rd.take(32).slice(),
-        K: rd.take(8192).slice(),
-        M: rd.take(32).slice(),
-      });
-    }
-    let Xi: Pt;
-    try {
-      Xi = activeBackend().ctMulG(s);
-    } catch (e) {
-      if (e instanceof BackendFailure)
-        throw new EngineError(
-          'E_INTERNAL',
-          'keyshare: internal consistency check failed (point multiplication)',
-        );
-      throw e;
-    }
-    if (!X[i].equals(Xi)) throw fail('keyshare: secret share does not match its public share');
-    if (!sharesMatchKey(X, t, pk)) throw fail('keyshare: public shares do not match the public key');
-    const data: KeyshareData = { n, t, i, epoch, keyId, sid, keyFp, pk, s, X, peers, blocked };
-    return new Keyshare(version === VERSION ? b : serialize(data), data);
+    return parse(bytes, activeBackend());
   }
 }
 
+/** Keyshare.fromBytes with the backend for its one secret multiplication given. */
+function parse(bytes: Uint8Array, ct: Backend): Keyshare {
+  if (!(bytes instanceof Uint8Array)) throw fail('keyshare: not a key share');
+  // Every check and field reads one private copy, so the caller may reuse its buffer.
+  const b = copyBytes(bytes);
+  if (b.length < 2 || b[0] !== MAGIC[0] || b[1] !== MAGIC[1]) throw fail('keyshare: not a key share');
+  if (b.length < HEAD_LEN[1]) throw fail('keyshare: length mismatch');
+  const version = b[2];
+  const head = HEAD_LEN[version];
+  if (head === undefined) throw fail(`keyshare: unsupported version ${version}`);
+  if (b.length < head) throw fail('keyshare: length mismatch');
+  const n = b[3];
+  const t = b[4];
+  const i = b[5];
+  const blocked = version === 1 ? 0 : (b[10] << 8) | b[11];
+  const keyIdLen = b[head - 1];
+  if (n < 2 || n > 16 || t < 2 || t > n || i >= n || keyIdLen < 1 || (blocked >> i) & 1 || blocked >> n)
+    throw fail('keyshare: invalid parameters');
+  if (b.length !== keyshareLength(n, keyIdLen, version)) throw fail('keyshare: length mismatch');
+  const bodyLen = b.length - 32;
+  if (!ctEqual(H('keyshare', b.subarray(0, bodyLen)), b.subarray(bodyLen))) {
+    throw fail('keyshare: checksum mismatch (corrupted data)');
+  }
+  const epoch = new DataView(b.buffer).getUint32(6);
+  const rd = new Reader(b, () => fail('keyshare: length mismatch'));
+  rd.take(head); // the fixed head, read above
+  const keyId = rd.take(keyIdLen).slice();
+  const sid = rd.take(32).slice();
+  const keyFp = rd.take(32).slice();
+  const pk = decodePoint(rd.take(33));
+  if (!pk) throw fail('keyshare: invalid field pk');
+  const s = decodeScalar(rd.take(32));
+  if (s === null || s === 0n) throw fail('keyshare: invalid field s');
+  const X: Pt[] = [];
+  for (let l = 0; l < n; l++) {
+    const P = decodePoint(rd.take(33));
+    if (!P) throw fail(`keyshare: invalid field X_${l}`);
+    X.push(P);
+  }
+  const peers: PeerEntry[] = [];
+  const expected = Array.from({ length: n }, (_, j) => j).filter((j) => j !== i);
+  for (const j of expected) {
+    const idx = rd.take(1)[0];
+    if (idx !== j) throw fail('keyshare: invalid peer list');
+    peers.push({
+      j,
+      L: rd.take(32).slice(),
+      delta: rd.take(32).slice(),
+      K: rd.take(8192).slice(),
+      M: rd.take(32).slice(),
+    });
+  }
+  let Xi: Pt;
+  try {
+    Xi = ct.ctMulG(s);
+  } catch (e) {
+    if (e instanceof BackendFailure)
+      throw new EngineError(
+        'E_INTERNAL',
+        'keyshare: internal consistency check failed (point multiplication)',
+      );
+    throw e;
+  }
+  if (!X[i].equals(Xi)) throw fail('keyshare: secret share does not match its public share');
+  if (!sharesMatchKey(X, t, pk)) throw fail('keyshare: public shares do not match the public key');
+  const data: KeyshareData = { n, t, i, epoch, keyId, sid, keyFp, pk, s, X, peers, blocked };
+  return construct(version === VERSION ? b : serialize(data), data);
+}
+
 /** Builds a share through its own byte format, so every share passes the same checks as a loaded one. */
-export const buildKeyshare = (d: KeyshareData): Keyshare => Keyshare.fromBytes(serialize(d));
+export const buildKeyshare = (d: KeyshareData, ct: Backend): Keyshare => parse(serialize(d), ct);
 
 /** Secret content for the engine's sessions; never exported from the package. */
 export function keyshareData(ks: Keyshare): KeyshareData {

@@ -6,6 +6,7 @@ import {
   U_LEN,
   XI,
   checkMatrix,
+  hColumns,
   hVec,
   oteAlice,
   oteBob,
@@ -97,5 +98,15 @@ describe('OT extension', () => {
     for (let c = 0; c < 256; c++) hVec(M, t0, c * COL, ys, c * 32);
     E.set(H('ote-check', ctx, ys), U_LEN + 32);
     expect(oteAlice(ctx, delta, K, E) !== null).toBe(dk === 0);
+  });
+});
+
+describe('the check hash of all columns at once', () => {
+  it('equals h of each column on its own', () => {
+    const cols = rng.bytes(256 * COL);
+    const M = checkMatrix(ctx, rng.bytes(U_LEN));
+    const want = new Uint8Array(256 * 32);
+    for (let k = 0; k < 256; k++) hVec(M, cols, k * COL, want, k * 32);
+    expect(hColumns(M, transposeRows(cols), cols)).toEqual(want);
   });
 });

@@ -53,7 +53,6 @@ interface SignPeer {
   nonce?: Uint8Array;
   c?: Uint8Array;
   // this party as Bob toward the peer
-  E?: Uint8Array;
   gamma?: Uint8Array;
   vB?: bigint[];
   bob?: BobVole;
@@ -257,7 +256,7 @@ export class SignSession extends SessionBase<SState> {
       K1.fill(0);
       const bob = voleBobStart(ctx, ext.E, ext.gamma);
       if (bob.b === 0n) throw degenerate('sign', 'VOLE input', j, 2);
-      Object.assign(peer, { E: ext.E, gamma: ext.gamma, vB: ext.vB, bob });
+      Object.assign(peer, { gamma: ext.gamma, vB: ext.vB, bob });
       const pt = this.mutate(2, j, 'plaintext', concat(ext.E, scalarBytes(mod(this.phi - bob.b))));
       out.push(this.sealTo(2, j, pt));
     }
@@ -353,9 +352,8 @@ export class SignSession extends SessionBase<SState> {
           3,
         );
       }
-      const fin = voleBobFinish(pairCtx(this.sid, j, i), peer.E!, peer.bob!, peer.gamma!, peer.vB!, V);
-      if (fin.kind === 'scalar') throw scalarError(w, fin.field);
-      if (fin.kind === 'check') {
+      const fin = voleBobFinish(pairCtx(this.sid, j, i), peer.bob!, peer.gamma!, peer.vB!, reply);
+      if (!fin) {
         throw new EngineError(
           'E_MUL_CHECK',
           `sign: party ${j}: multiplication consistency check failed; this party misbehaved: rotate the key before signing with this party again`,
@@ -363,7 +361,7 @@ export class SignSession extends SessionBase<SState> {
           3,
         );
       }
-      const [du, dv] = fin.d;
+      const [du, dv] = fin;
       const chi = peer.bob!.b;
       // chi is secret: both sides of both checks go through the constant-time backend.
       if (!this.ct.ctMul(Rj, chi).subtract(Gu).equals(this.ct.ctMulG(du))) {

@@ -4,10 +4,10 @@ import { inspect } from 'node:util';
 import {
   EngineError,
   initEngine,
+  Keyshare,
   SignSession,
   type EngineMessage,
   type EngineOptions,
-  type Keyshare,
 } from './index.js';
 import { expectValidSignature } from './test/check.js';
 import { deliver, runKeygen, runRotation, runSign, seedOf } from './test/harness.js';
@@ -99,12 +99,13 @@ describe('the stop rule', () => {
     expect(JSON.stringify(err)).not.toContain('keyshare');
     expect(inspect(err)).not.toContain('keyshare');
     expect({ ...err }).not.toHaveProperty('keyshare');
-    // Rebuilt from bytes, as a store would, it stays blocked and fingerprints the same key.
     expect(err.keyshare!.fingerprint).toEqual(shares[1].fingerprint);
   });
 
-  it('aborts in round 1 with E_PEER_BLOCKED and builds no round-2 message for the blocked peer', () => {
-    const blocked = shares[1].withBlockedPeer(0);
+  it('aborts the next signing in round 1 with E_PEER_BLOCKED and builds no round-2 message for the blocked peer', () => {
+    // The share a failed run handed out, stored and loaded again as a product would.
+    const failed = firstErrors([shares[0], shares[1]], hook(2, flipBit(7)))[1]!;
+    const blocked = Keyshare.fromBytes(failed.keyshare!.toBytes());
     const peer = new SignSession(shares[0], 'm');
     const me = new SignSession(blocked, 'm');
     const w1peer = peer.createFirstMessage(HASH);

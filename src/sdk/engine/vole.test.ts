@@ -1,8 +1,8 @@
 import { oteSeeds } from './baseot.js';
-import { bit, mod } from './bytes.js';
+import { bit, mod, q, scalarBytes } from './bytes.js';
 import { oteAlice, oteBob, pairCtx } from './ote.js';
 import { Drbg, randomScalar } from './random.js';
-import { TAU_LEN, VOLE_LEN, voleAlice, voleBobFinish, voleBobStart } from './vole.js';
+import { TAU_LEN, VOLE_LEN, decodeReply, voleAlice, voleBobFinish, voleBobStart } from './vole.js';
 
 const rng = new Drbg(new Uint8Array(32).fill(4));
 const ctx = pairCtx(new Uint8Array(32).fill(2), 1, 0);
@@ -17,7 +17,12 @@ function instance() {
   const ext = oteAlice(ctx, delta, K, bob.E)!;
   const a: [bigint, bigint] = [randomScalar(rng), randomScalar(rng)];
   const alice = voleAlice(rng, ctx, bob.E, ext.v0, ext.v1, a);
-  const finish = (V: Uint8Array) => voleBobFinish(ctx, bob.E, start, bob.gamma, bob.vB, V);
+  const finish = (V: Uint8Array) => {
+    const reply = decodeReply(V);
+    if ('field' in reply) return { kind: 'scalar', field: reply.field };
+    const d = voleBobFinish(ctx, start, bob.gamma, bob.vB, reply);
+    return d ? { kind: 'ok', d } : { kind: 'check' };
+  };
   return { a, b: start.b, alice, finish };
 }
 
@@ -27,8 +32,7 @@ describe('random VOLE', () => {
     expect(alice.V).toHaveLength(VOLE_LEN);
     const res = finish(alice.V);
     expect(res.kind).toBe('ok');
-    if (res.kind !== 'ok') return;
-    for (const w of [0, 1]) expect(mod(alice.c[w] + res.d[w])).toBe(mod(a[w] * b));
+    for (const w of [0, 1]) expect(mod(alice.c[w] + res.d![w])).toBe(mod(a[w] * b));
   });
 
   it.each([
@@ -42,10 +46,24 @@ describe('random VOLE', () => {
     expect(finish(V).kind).toBe('check');
   });
 
-  it('reports a scalar that is not below q', () => {
+  const high = Uint8Array.from(Buffer.from('ffffffff' + '00'.repeat(28), 'hex'));
+  it.each([
+    { what: 'tau_0 = q', off: 0, v: scalarBytes(q - 1n).map((b, k) => (k === 31 ? b + 1 : b)), want: 'tau' },
+    { what: 'the last tau all ones', off: TAU_LEN - 32, v: new Uint8Array(32).fill(0xff), want: 'tau' },
+    {
+      what: 'mu_0 = q',
+      off: TAU_LEN + 32,
+      v: scalarBytes(q - 1n).map((b, k) => (k === 31 ? b + 1 : b)),
+      want: 'mu',
+    },
+    { what: 'delta_1 all ones', off: VOLE_LEN - 32, v: new Uint8Array(32).fill(0xff), want: 'delta' },
+    { what: 'tau_3 = q - 1 (in range, wrong value)', off: 96, v: scalarBytes(q - 1n), want: 'check' },
+    { what: 'tau_3 = 0xffffffff 00... (in range, wrong value)', off: 96, v: high, want: 'check' },
+  ])('range-checks the reply: $what gives $want', ({ off, v, want }) => {
     const { alice, finish } = instance();
     const V = alice.V.slice();
-    V.fill(0xff, 0, 32);
-    expect(finish(V)).toEqual({ kind: 'scalar', field: 'tau' });
+    V.set(v, off);
+    const res = finish(V);
+    expect(res.kind === 'scalar' ? res.field : res.kind).toBe(want);
   });
 });
