@@ -3,6 +3,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { xOf } from '../../src/sdk/engine/feldman';
+import { nobleBackend } from '../../src/sdk/engine/backend';
 import { buildKeyshare } from '../../src/sdk/engine/keyshare';
 import type { Keyshare } from '../../src/sdk/engine';
 import type { KeyshareRecord } from '../../src/sdk/types';
@@ -31,21 +32,24 @@ export function makeKeyshareSet(n = 2, t = 2): Keyshare[] {
     X,
   };
   return shares.map((s, i) =>
-    buildKeyshare({
-      ...common,
-      i,
-      s,
-      blocked: 0,
-      peers: Array.from({ length: n }, (_, j) => j)
-        .filter((j) => j !== i)
-        .map((j) => ({
-          j,
-          L: randomBytes(32),
-          delta: randomBytes(32),
-          K: randomBytes(8192),
-          M: randomBytes(32),
-        })),
-    }),
+    buildKeyshare(
+      {
+        ...common,
+        i,
+        s,
+        blocked: 0,
+        peers: Array.from({ length: n }, (_, j) => j)
+          .filter((j) => j !== i)
+          .map((j) => ({
+            j,
+            L: randomBytes(32),
+            delta: randomBytes(32),
+            K: randomBytes(8192),
+            M: randomBytes(32),
+          })),
+      },
+      nobleBackend,
+    ),
   );
 }
 
