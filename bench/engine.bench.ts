@@ -1,4 +1,4 @@
-// Engine benchmark: the current engine against the previous revision (tag rev1-base, checked out
+// Engine benchmark: the current engine against the previous revision (commit d71687a, checked out
 // into bench/.rev1 on first use), all parties in one process, runs interleaved so that machine load
 // hits every variant alike. Prints medians and ratios. Run with `npm run bench:engine`.
 // Options: --keygen-runs N (default 5), --sign-runs N (default 20), --only 2of2,2of3.
@@ -23,10 +23,12 @@ const SIGN_RUNS = Number(opt('sign-runs', '20'));
 const ONLY = opt('only', '2of2,2of3').split(',');
 
 const here = dirname(fileURLToPath(import.meta.url));
+// The last commit of the first revision: a commit id, since tags don't travel with every clone.
+const REV1 = 'd71687a64d6bbd4081d14dd5c2ca5bdf49dcbf74';
 const rev1Dir = join(here, '.rev1');
 if (!existsSync(join(rev1Dir, 'src/sdk/engine/index.ts'))) {
-  console.log('checking out revision 1 (tag rev1-base) into bench/.rev1');
-  execFileSync('git', ['worktree', 'add', '--detach', rev1Dir, 'rev1-base'], {
+  console.log(`checking out revision 1 (commit ${REV1.slice(0, 7)}) into bench/.rev1`);
+  execFileSync('git', ['worktree', 'add', '--detach', rev1Dir, REV1], {
     cwd: join(here, '..'),
     stdio: 'inherit',
   });
