@@ -1,9 +1,10 @@
-import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
-import { DONE_CONTENT, END_PREFIX, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import { ConnectionClosedError, ConnectionTimeoutError, InvalidMessageError } from '../errors';
+import { DONE_CONTENT, END_PREFIX, START_CONTENTS, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import type { ProtocolMessage, ProtocolName } from '../types';
 import {
+  InflateLimitError,
   IV_LENGTH,
   compressString,
   decompressString,
@@ -41,6 +42,12 @@ export interface ConnectionParams {
 const OPEN = 1;
 const noop = (): void => {};
 
+/**
+ * The longest frame text read at all. Honest frames stay well below a megabyte (the largest, a
+ * sealed round-3 content, is a few hundred kilobytes); a longer one is refused before parsing.
+ */
+export const MAX_FRAME_LENGTH = 4 * 1024 * 1024;
+
 interface PendingAttempt {
   socket: WebSocketLike;
   timer: ReturnType<typeof setTimeout>;
@@ -58,6 +65,11 @@ function failureText(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The relay's own "start" and "END:" notices, the only frames it sends. */
+function isRelayControl(message: ProtocolMessage): boolean {
+  return START_CONTENTS.includes(message.content) || message.content.startsWith(END_PREFIX);
 }
 
 function dataTypeOf(data: unknown): string {
@@ -84,8 +96,10 @@ export class WebSocketManager extends EventEmitter {
 
   private readonly WebSocketImpl?: WebSocketConstructor;
   private pending: PendingAttempt | null = null;
-  // Bumped by every disconnect: work begun on an earlier connection neither sends nor delivers.
+  // Bumped whenever a connection ends: work begun on an earlier connection neither sends nor delivers.
   private generation = 0;
+  // Set when the connection closed under a run: what that run still sends has nowhere to go.
+  private closed = false;
 
   constructor(websocketUrl: string, debug: boolean = false, options: WebSocketManagerOptions = {}) {
     super();
@@ -105,6 +119,11 @@ export class WebSocketManager extends EventEmitter {
 
   async connect(groupId: string, protocol: ProtocolName, token: string): Promise<void> {
     if (this.isConnecting || this.isConnected()) return;
+    // A socket the relay is still closing belongs to a run that has ended: it is let go quietly,
+    // so that neither its frames nor its close reach the run that is starting now.
+    if (this.ws) this.retire(this.ws);
+    if (this.closed) this.messageQueue = [];
+    this.closed = false;
 
     this.isConnecting = true;
     this.connectionParams = { groupId, protocol, token };
@@ -170,6 +189,11 @@ export class WebSocketManager extends EventEmitter {
 
       socket.onclose = (event: { code?: number; reason?: string }) => {
         if (this.ws !== socket) return;
+        // From here on nothing that this socket started may reach a run: late frames are dropped.
+        this.generation++;
+        this.ws = null;
+        this.closed = true;
+        this.messageQueue = [];
         if (settle()) {
           const code = typeof event?.code === 'number' ? event.code : 0;
           const reason = typeof event?.reason === 'string' ? event.reason : '';
@@ -192,7 +216,7 @@ export class WebSocketManager extends EventEmitter {
       };
 
       socket.onmessage = (event: { data?: unknown }) => {
-        if (this.ws !== socket) return;
+        if (this.ws !== socket || socket.readyState !== OPEN) return;
         this.handleFrame(event?.data);
       };
     });
@@ -201,6 +225,15 @@ export class WebSocketManager extends EventEmitter {
   private handleFrame(data: unknown): void {
     if (typeof data !== 'string') {
       this.logger.error({ dataType: dataTypeOf(data) }, 'Unsupported message data type');
+      return;
+    }
+    if (data.length > MAX_FRAME_LENGTH) {
+      const error = new InvalidMessageError(`frame of ${data.length} characters is above the limit`, {
+        length: data.length,
+        limit: MAX_FRAME_LENGTH,
+      });
+      this.logger.error({ length: data.length }, 'Refusing oversized frame');
+      this.emit('error', error);
       return;
     }
     let parsed: unknown;
@@ -226,18 +259,21 @@ export class WebSocketManager extends EventEmitter {
     socket.onerror = noop;
   }
 
+  private retire(socket: WebSocketLike): void {
+    this.generation++;
+    this.detach(socket);
+    try {
+      socket.close(1000, 'Normal closure');
+    } catch {
+      // Already closed or closing; it is dropped either way.
+    }
+    if (this.ws === socket) this.ws = null;
+  }
+
   async disconnect(): Promise<void> {
     this.generation++;
-    const socket = this.ws;
-    if (socket) {
-      this.detach(socket);
-      try {
-        socket.close(1000, 'Normal closure');
-      } catch {
-        // Nothing to do: the socket is being dropped either way.
-      }
-      this.ws = null;
-    }
+    this.closed = false;
+    if (this.ws) this.retire(this.ws);
     const pending = this.pending;
     if (pending) {
       // An interrupted attempt fails now instead of leaving its caller waiting forever.
@@ -286,7 +322,7 @@ export class WebSocketManager extends EventEmitter {
       }
     }
 
-    if (generation !== this.generation) {
+    if (generation !== this.generation || this.closed) {
       this.logger.debug({ round: copy.round }, 'Dropping message prepared for a closed connection');
       return;
     }
@@ -334,28 +370,45 @@ export class WebSocketManager extends EventEmitter {
       this.logger.debug({ partyId: message.from_id }, 'Ignoring own message (loop prevention)');
       return;
     }
+    if (message.from_id === SYSTEM_PARTY_ID && !isRelayControl(message)) {
+      // The relay's frames travel unsealed, so anything else claiming to come from it is unchecked.
+      throw new InvalidMessageError(`the relay sent content on protocol round ${message.round}`, {
+        round: message.round,
+      });
+    }
     if (message.content.startsWith(END_PREFIX)) {
       this.logger.info({ content: message.content }, 'Received END message');
     }
 
+    let opened = false;
     if (this.shouldEncryptMessage(message)) {
       try {
         message.content = await this.decryptContent(message.content);
+        opened = true;
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
         return;
       }
     }
 
-    if (message.round === 3) {
+    // Only content that opened under the channel key is inflated: it comes from a member.
+    if (message.round === 3 && opened) {
       try {
         message.content = await this.decompressString(message.content);
-      } catch {
+      } catch (error) {
+        if (error instanceof InflateLimitError) {
+          throw new InvalidMessageError(`round-3 content inflates past ${error.limit} bytes`, {
+            round: 3,
+            limit: error.limit,
+          });
+        }
         // A round-3 content sent uncompressed is used as it came.
       }
     }
 
-    if (generation !== this.generation) {
+    // A frame that finishes after its connection closed (or started closing) belongs to a run
+    // that has ended there.
+    if (generation !== this.generation || !this.isConnected()) {
       this.logger.debug({ round: message.round }, 'Dropping message of a closed connection');
       return;
     }

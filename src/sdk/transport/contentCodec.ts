@@ -6,45 +6,101 @@ export const IV_LENGTH = 12;
 export const CHANNEL_KEY_LENGTH = 32;
 const TAG_LENGTH_BITS = 128;
 
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-// Keeps String.fromCharCode's argument list well below engine limits.
-const BASE64_CHUNK = 0x8000;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 0x3d;
+const ENCODE = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i++) DECODE[ENCODE[i]] = i;
 
 const utf8Encoder = new TextEncoder();
+// Base64 output is ASCII, so any UTF-8 decoder turns its bytes into text unchanged.
+const asciiDecoder = new TextDecoder();
 
 function utf8Decode(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
+// Table-driven rather than btoa over a binary string: round-3 contents are hundreds of
+// kilobytes and pass through here several times per message.
 export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[n >>> 18];
+    out[o++] = ENCODE[(n >>> 12) & 63];
+    out[o++] = ENCODE[(n >>> 6) & 63];
+    out[o++] = ENCODE[n & 63];
   }
-  return btoa(binary);
+  if (i < length) {
+    const n = (bytes[i] << 16) | (i + 1 < length ? bytes[i + 1] << 8 : 0);
+    out[o++] = ENCODE[n >>> 18];
+    out[o++] = ENCODE[(n >>> 12) & 63];
+    out[o++] = i + 1 < length ? ENCODE[(n >>> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return asciiDecoder.decode(out);
+}
+
+function invalidBase64(): never {
+  throw new Error('Invalid base64 text');
+}
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  const value = code < 128 ? DECODE[code] : -1;
+  if (value < 0) invalidBase64();
+  return value;
 }
 
 /** Standard alphabet with "=" padding; anything else is refused rather than guessed at. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (typeof text !== 'string' || !BASE64_PATTERN.test(text)) {
-    throw new Error('Invalid base64 text');
+  if (typeof text !== 'string' || text.length % 4 !== 0) invalidBase64();
+  const length = text.length;
+  let pad = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === PAD) pad = text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - pad);
+  const full = pad > 0 ? length - 4 : length;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const n =
+      (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    out[o++] = n >>> 16;
+    out[o++] = (n >>> 8) & 255;
+    out[o++] = n & 255;
   }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (pad > 0) {
+    const n =
+      (sextet(text, full) << 18) |
+      (sextet(text, full + 1) << 12) |
+      (pad === 1 ? sextet(text, full + 2) << 6 : 0);
+    out[o++] = n >>> 16;
+    if (pad === 1) out[o++] = (n >>> 8) & 255;
+  }
+  return out;
 }
 
-async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.length;
+/**
+ * The most a round-3 content may inflate to. The largest honest one is a few hundred kilobytes;
+ * the cap only has to stop a small frame from becoming a huge string.
+ */
+export const MAX_INFLATED_BYTES = 4 * 1024 * 1024;
+// Input is fed in slices so that one slice can inflate to a few megabytes at most before the
+// output is counted (deflate expands by at most about 1032:1).
+const INFLATE_SLICE = 16 * 1024;
+
+/** A gzip stream that inflates past the cap; nothing beyond the cap was read. */
+export class InflateLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(`Decompressed content exceeds ${limit} bytes`);
+    this.name = 'InflateLimitError';
   }
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
@@ -54,17 +110,39 @@ async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> 
   return out;
 }
 
+async function readAll(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new InflateLimitError(limit);
+    }
+    chunks.push(value);
+  }
+  return concat(chunks, total);
+}
+
 async function transform(
   bytes: Uint8Array,
   stream: CompressionStream | DecompressionStream,
+  limit: number = Infinity,
+  slice: number = bytes.length,
 ): Promise<Uint8Array> {
+  // All slices are queued at once; the pipe still writes one only when the stream takes it.
   const source = new ReadableStream<Uint8Array>({
     start(controller) {
-      controller.enqueue(bytes);
+      for (let offset = 0; offset < bytes.length; offset += slice) {
+        controller.enqueue(bytes.subarray(offset, offset + slice));
+      }
       controller.close();
     },
   });
-  return readAll(source.pipeThrough(stream as ReadableWritablePair<Uint8Array, Uint8Array>));
+  return readAll(source.pipeThrough(stream as ReadableWritablePair<Uint8Array, Uint8Array>), limit);
 }
 
 /** UTF-8 text -> one gzip stream -> base64. */
@@ -73,10 +151,13 @@ export async function compressString(text: string): Promise<string> {
   return toBase64(compressed);
 }
 
-/** base64 -> one gzip stream -> UTF-8 text. Fails on anything that is not exactly that. */
-export async function decompressString(text: string): Promise<string> {
+/**
+ * base64 -> one gzip stream -> UTF-8 text. Fails on anything that is not exactly that, and with
+ * `InflateLimitError` once the output passes `limit` bytes.
+ */
+export async function decompressString(text: string, limit: number = MAX_INFLATED_BYTES): Promise<string> {
   const bytes = fromBase64(text);
-  const plain = await transform(bytes, new DecompressionStream('gzip'));
+  const plain = await transform(bytes, new DecompressionStream('gzip'), limit, INFLATE_SLICE);
   return utf8Decode(plain);
 }
 
