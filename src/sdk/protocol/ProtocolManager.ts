@@ -496,8 +496,13 @@ export class ProtocolManager extends EventEmitter {
   }
 
   private activeProcessor(): KeygenProcessor | SignProcessor | null {
-    if (this.keygenProcessor && !this.keygenProcessor.isKeygenComplete()) return this.keygenProcessor;
-    if (this.signProcessor && this.signProcessor.isActive()) return this.signProcessor;
+    // A processor takes only its own channel's messages: a keygen processor still held while a
+    // declined signing's channel is open must not answer that channel's start.
+    const channel = this.websocketManager.connectionParams?.protocol;
+    const keygen = this.keygenProcessor;
+    if (keygen && !keygen.isKeygenComplete() && channel !== 'sign') return keygen;
+    const sign = this.signProcessor;
+    if (sign && sign.isActive() && channel !== 'keygen') return sign;
     return null;
   }
 

@@ -9,7 +9,8 @@ const TAG_LENGTH_BITS = 128;
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 0x3d;
 const ENCODE = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
-const DECODE = new Int16Array(128).fill(-1);
+// Every byte value has an entry: -1 outside the alphabet ("=" included).
+const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) DECODE[ENCODE[i]] = i;
 
 const utf8Encoder = new TextEncoder();
@@ -39,7 +40,7 @@ export function toBase64(bytes: Uint8Array): string {
     out[o++] = ENCODE[n >>> 18];
     out[o++] = ENCODE[(n >>> 12) & 63];
     out[o++] = i + 1 < length ? ENCODE[(n >>> 6) & 63] : PAD;
-    out[o++] = PAD;
+    out[o] = PAD;
   }
   return asciiDecoder.decode(out);
 }
@@ -48,37 +49,40 @@ function invalidBase64(): never {
   throw new Error('Invalid base64 text');
 }
 
-function sextet(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? DECODE[code] : -1;
-  if (value < 0) invalidBase64();
-  return value;
-}
-
 /** Standard alphabet with "=" padding; anything else is refused rather than guessed at. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length % 4 !== 0) invalidBase64();
-  const length = text.length;
+  const src = utf8Encoder.encode(text);
+  // Any character outside ASCII takes more than one byte, and none belongs to the alphabet.
+  if (src.length !== text.length) invalidBase64();
+  const length = src.length;
   let pad = 0;
-  if (length > 0 && text.charCodeAt(length - 1) === PAD) pad = text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  if (length > 0 && src[length - 1] === PAD) pad = src[length - 2] === PAD ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - pad);
   const full = pad > 0 ? length - 4 : length;
   let o = 0;
+  let invalid = 0;
   for (let i = 0; i < full; i += 4) {
-    const n =
-      (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    const a = DECODE[src[i]];
+    const b = DECODE[src[i + 1]];
+    const c = DECODE[src[i + 2]];
+    const d = DECODE[src[i + 3]];
+    invalid |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >>> 16;
     out[o++] = (n >>> 8) & 255;
     out[o++] = n & 255;
   }
   if (pad > 0) {
-    const n =
-      (sextet(text, full) << 18) |
-      (sextet(text, full + 1) << 12) |
-      (pad === 1 ? sextet(text, full + 2) << 6 : 0);
-    out[o++] = n >>> 16;
-    if (pad === 1) out[o++] = (n >>> 8) & 255;
+    const a = DECODE[src[full]];
+    const b = DECODE[src[full + 1]];
+    const c = pad === 1 ? DECODE[src[full + 2]] : 0;
+    invalid |= a | b | c;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o] = n >>> 16;
+    if (pad === 1) out[o + 1] = (n >>> 8) & 255;
   }
+  if (invalid < 0) invalidBase64();
   return out;
 }
 
@@ -131,18 +135,21 @@ async function transform(
   bytes: Uint8Array,
   stream: CompressionStream | DecompressionStream,
   limit: number = Infinity,
-  slice: number = bytes.length,
+  slice: number = Math.max(bytes.length, 1),
 ): Promise<Uint8Array> {
-  // All slices are queued at once; the pipe still writes one only when the stream takes it.
-  const source = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (let offset = 0; offset < bytes.length; offset += slice) {
-        controller.enqueue(bytes.subarray(offset, offset + slice));
-      }
-      controller.close();
-    },
-  });
-  return readAll(source.pipeThrough(stream as ReadableWritablePair<Uint8Array, Uint8Array>), limit);
+  const pair = stream as ReadableWritablePair<Uint8Array, Uint8Array>;
+  const writer = pair.writable.getWriter();
+  // Each slice is handed over only once the stream has taken the previous one, so the output
+  // read so far bounds what the stream can have produced.
+  const feeding = (async () => {
+    for (let offset = 0; offset < bytes.length; offset += slice) {
+      await writer.write(bytes.subarray(offset, offset + slice));
+    }
+    await writer.close();
+  })();
+  // A failure shows on the reading side too; the feeding side's copy of it is not needed.
+  feeding.catch(() => {});
+  return readAll(pair.readable, limit);
 }
 
 /** UTF-8 text -> one gzip stream -> base64. */
