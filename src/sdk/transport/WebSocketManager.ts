@@ -7,12 +7,15 @@ import {
   InflateLimitError,
   IV_LENGTH,
   compressString,
+  compressToBase64Bytes,
+  decompressBase64Bytes,
   decompressString,
   fromBase64,
   importChannelKey,
-  openContent,
+  openBytes,
   sealContent,
   toBase64,
+  utf8Decode,
 } from './contentCodec';
 
 /** The part of the WebSocket API the manager uses; the browser's and the `ws` package's both fit. */
@@ -305,9 +308,12 @@ export class WebSocketManager extends EventEmitter {
       timestamp: message.timestamp,
     };
 
+    // The compressed form stays bytes until it is sealed: round-3 contents are large, and a
+    // detour through text would copy them twice more.
+    let compressed: Uint8Array<ArrayBuffer> | null = null;
     if (copy.round === 3 && copy.content !== '') {
       try {
-        copy.content = await this.compressString(copy.content);
+        compressed = await compressToBase64Bytes(copy.content);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to compress message');
       }
@@ -315,11 +321,13 @@ export class WebSocketManager extends EventEmitter {
 
     if (this.shouldEncryptMessage(copy)) {
       try {
-        copy.content = await this.encryptContent(copy.content);
+        copy.content = await this.encryptContent(compressed ?? copy.content);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to encrypt message');
         throw error;
       }
+    } else if (compressed) {
+      copy.content = utf8Decode(compressed);
     }
 
     if (generation !== this.generation || this.closed) {
@@ -380,29 +388,34 @@ export class WebSocketManager extends EventEmitter {
       this.logger.info({ content: message.content }, 'Received END message');
     }
 
-    let opened = false;
     if (this.shouldEncryptMessage(message)) {
+      let opened: Uint8Array;
       try {
-        message.content = await this.decryptContent(message.content);
-        opened = true;
+        opened = await this.openSealed(message.content);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
         return;
       }
-    }
-
-    // Only content that opened under the channel key is inflated: it comes from a member.
-    if (message.round === 3 && opened) {
-      try {
-        message.content = await this.decompressString(message.content);
-      } catch (error) {
-        if (error instanceof InflateLimitError) {
-          throw new InvalidMessageError(`round-3 content inflates past ${error.limit} bytes`, {
-            round: 3,
-            limit: error.limit,
-          });
+      // Only content that opened under the channel key is inflated: it comes from a member.
+      let inflated: string | null = null;
+      if (message.round === 3) {
+        try {
+          inflated = await decompressBase64Bytes(opened);
+        } catch (error) {
+          if (error instanceof InflateLimitError) {
+            throw new InvalidMessageError(`round-3 content inflates past ${error.limit} bytes`, {
+              round: 3,
+              limit: error.limit,
+            });
+          }
+          // A round-3 content sent uncompressed is used as it came.
         }
-        // A round-3 content sent uncompressed is used as it came.
+      }
+      try {
+        message.content = inflated ?? utf8Decode(opened);
+      } catch (error) {
+        this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
+        return;
       }
     }
 
@@ -427,7 +440,7 @@ export class WebSocketManager extends EventEmitter {
     return !(message.content === DONE_CONTENT && message.to_id === SYSTEM_PARTY_ID);
   }
 
-  async encryptContent(text: string): Promise<string> {
+  async encryptContent(text: string | Uint8Array<ArrayBuffer>): Promise<string> {
     const key = this.cryptoKey;
     if (!key) throw new Error('No encryption key set');
     if (this.isEncrypting) throw new Error('Recursive encryption detected');
@@ -443,15 +456,28 @@ export class WebSocketManager extends EventEmitter {
   }
 
   async decryptContent(text: string): Promise<string> {
+    const opened = await this.openSealed(text);
+    try {
+      return utf8Decode(opened);
+    } catch (error) {
+      throw this.decryptionFailure(error);
+    }
+  }
+
+  private async openSealed(text: string): Promise<Uint8Array> {
     const key = this.cryptoKey;
     if (!key) throw new Error('No encryption key set');
     try {
-      return await openContent(key, text);
+      return await openBytes(key, text);
     } catch (error) {
-      const reason = failureText(error);
-      this.logger.error({ error: reason }, 'Decryption failed');
-      throw new Error(`Decryption failed: ${reason}`, { cause: error });
+      throw this.decryptionFailure(error);
     }
+  }
+
+  private decryptionFailure(error: unknown): Error {
+    const reason = failureText(error);
+    this.logger.error({ error: reason }, 'Decryption failed');
+    return new Error(`Decryption failed: ${reason}`, { cause: error });
   }
 
   compressString(text: string): Promise<string> {

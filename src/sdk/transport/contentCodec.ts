@@ -17,13 +17,18 @@ const utf8Encoder = new TextEncoder();
 // Base64 output is ASCII, so any UTF-8 decoder turns its bytes into text unchanged.
 const asciiDecoder = new TextDecoder();
 
-function utf8Decode(bytes: Uint8Array): string {
+export function utf8Decode(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 // Table-driven rather than btoa over a binary string: round-3 contents are hundreds of
 // kilobytes and pass through here several times per message.
 export function toBase64(bytes: Uint8Array): string {
+  return asciiDecoder.decode(toBase64Bytes(bytes));
+}
+
+/** The base64 text of `bytes` as its ASCII bytes, for a caller that needs bytes next. */
+export function toBase64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const length = bytes.length;
   const out = new Uint8Array(Math.ceil(length / 3) * 4);
   let o = 0;
@@ -42,7 +47,7 @@ export function toBase64(bytes: Uint8Array): string {
     out[o++] = i + 1 < length ? ENCODE[(n >>> 6) & 63] : PAD;
     out[o] = PAD;
   }
-  return asciiDecoder.decode(out);
+  return out;
 }
 
 function invalidBase64(): never {
@@ -55,6 +60,12 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const src = utf8Encoder.encode(text);
   // Any character outside ASCII takes more than one byte, and none belongs to the alphabet.
   if (src.length !== text.length) invalidBase64();
+  return fromBase64Bytes(src);
+}
+
+/** `fromBase64` over the text's bytes; a byte outside ASCII is refused like any stray character. */
+export function fromBase64Bytes(src: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (src.length % 4 !== 0) invalidBase64();
   const length = src.length;
   let pad = 0;
   if (length > 0 && src[length - 1] === PAD) pad = src[length - 2] === PAD ? 2 : 1;
@@ -91,9 +102,9 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * the cap only has to stop a small frame from becoming a huge string.
  */
 export const MAX_INFLATED_BYTES = 4 * 1024 * 1024;
-// Input is fed in slices so that one slice can inflate to a few megabytes at most before the
-// output is counted (deflate expands by at most about 1032:1).
-const INFLATE_SLICE = 16 * 1024;
+// Input is fed in slices so that one slice can inflate to some 33 MB at most before the output
+// is counted (deflate expands by at most about 1032:1).
+const INFLATE_SLICE = 32 * 1024;
 
 /** A gzip stream that inflates past the cap; nothing beyond the cap was read. */
 export class InflateLimitError extends Error {
@@ -154,8 +165,12 @@ async function transform(
 
 /** UTF-8 text -> one gzip stream -> base64. */
 export async function compressString(text: string): Promise<string> {
-  const compressed = await transform(utf8Encoder.encode(text), new CompressionStream('gzip'));
-  return toBase64(compressed);
+  return asciiDecoder.decode(await compressToBase64Bytes(text));
+}
+
+/** `compressString`, handing back the base64 text as bytes, ready to be sealed. */
+export async function compressToBase64Bytes(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  return toBase64Bytes(await transform(utf8Encoder.encode(text), new CompressionStream('gzip')));
 }
 
 /**
@@ -163,9 +178,19 @@ export async function compressString(text: string): Promise<string> {
  * `InflateLimitError` once the output passes `limit` bytes.
  */
 export async function decompressString(text: string, limit: number = MAX_INFLATED_BYTES): Promise<string> {
-  const bytes = fromBase64(text);
-  const plain = await transform(bytes, new DecompressionStream('gzip'), limit, INFLATE_SLICE);
-  return utf8Decode(plain);
+  return inflate(fromBase64(text), limit);
+}
+
+/** `decompressString` over the base64 text's bytes, as they came out of an envelope. */
+export async function decompressBase64Bytes(
+  src: Uint8Array,
+  limit: number = MAX_INFLATED_BYTES,
+): Promise<string> {
+  return inflate(fromBase64Bytes(src), limit);
+}
+
+async function inflate(bytes: Uint8Array, limit: number): Promise<string> {
+  return utf8Decode(await transform(bytes, new DecompressionStream('gzip'), limit, INFLATE_SLICE));
 }
 
 /** Accepts the key as base64 text or raw bytes; the imported key cannot be exported again. */
@@ -185,14 +210,11 @@ export async function importChannelKey(key: string | Uint8Array): Promise<Crypto
 }
 
 /** Envelope: IV (12) || ciphertext || tag (16), base64. A fresh IV per call. */
-export async function sealContent(key: CryptoKey, text: string): Promise<string> {
+export async function sealContent(key: CryptoKey, text: string | Uint8Array<ArrayBuffer>): Promise<string> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_LENGTH));
+  const plain = typeof text === 'string' ? utf8Encoder.encode(text) : text;
   const sealed = new Uint8Array(
-    await globalThis.crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, tagLength: TAG_LENGTH_BITS },
-      key,
-      utf8Encoder.encode(text),
-    ),
+    await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_LENGTH_BITS }, key, plain),
   );
   const envelope = new Uint8Array(IV_LENGTH + sealed.length);
   envelope.set(iv, 0);
@@ -201,6 +223,11 @@ export async function sealContent(key: CryptoKey, text: string): Promise<string>
 }
 
 export async function openContent(key: CryptoKey, sealedText: string): Promise<string> {
+  return utf8Decode(await openBytes(key, sealedText));
+}
+
+/** The envelope's plain bytes, before they are read as UTF-8 text. */
+export async function openBytes(key: CryptoKey, sealedText: string): Promise<Uint8Array> {
   const envelope = fromBase64(sealedText);
   if (envelope.length < IV_LENGTH) {
     throw new Error('Sealed content is shorter than its IV');
@@ -210,5 +237,5 @@ export async function openContent(key: CryptoKey, sealedText: string): Promise<s
     key,
     envelope.subarray(IV_LENGTH),
   );
-  return utf8Decode(new Uint8Array(plain));
+  return new Uint8Array(plain);
 }
