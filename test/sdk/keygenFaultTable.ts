@@ -135,8 +135,11 @@ export function keygenFaultTable(totalParties: number, kinds: FaultKinds): void 
 
         const signal = (outcome: Outcome) => outcome.signal;
         if (fault.kind === 'close') {
-          expect(signal(phoneEnd)).toBe('disconnected');
-          expect(disconnects).toBe(1);
+          // A socket dropped while it was being written to may report an error before its
+          // close; the clean-up after that error then ends it quietly. Never two reports.
+          expect(['disconnected', 'error']).toContain(signal(phoneEnd));
+          if (signal(phoneEnd) === 'disconnected') expect(disconnects).toBe(1);
+          expect(disconnects).toBeLessThanOrEqual(1);
           // A peer that finished round 4 before the relay failed the run gets its share, then
           // the error.
           for (const end of peerEnds) expect(['error', 'result']).toContain(signal(end));

@@ -162,8 +162,11 @@ describe.each([2, 3])('2-of-%i signing', (totalParties) => {
       if (fault.kind === 'close') {
         const closed = fault.target === 'phone' ? phoneEnd : peerEnd;
         const other = fault.target === 'phone' ? peerEnd : phoneEnd;
-        expect(signals(closed)).toBe('disconnected');
-        expect(disconnects[fault.target]).toBe(1);
+        // A socket dropped while it was being written to may report an error before its close;
+        // the clean-up after that error then ends it quietly. Never two reports of one close.
+        expect(['disconnected', 'error']).toContain(signals(closed));
+        if (signals(closed) === 'disconnected') expect(disconnects[fault.target]).toBe(1);
+        expect(disconnects[fault.target]).toBeLessThanOrEqual(1);
         // The relay failed the run for the other signer, unless the closed one had already sent
         // its "DONE" when the close took effect.
         if (fault.frames < FRAMES_BEFORE_END) expect(signals(other)).toBe('error');
