@@ -542,6 +542,33 @@ describe('receiving', () => {
     await mb.disconnect();
   });
 
+  it.each([
+    ['protocol content on round 3', { round: 3, content: 'H4sIAAAAAAAAA0tMTAQAgcLwXgQAAAA=' }, 'refused'],
+    ['protocol content on round 1', { round: 1, content: 'aGVsbG8=' }, 'refused'],
+    ['its "END:" on a round other than 0', { round: 5, content: 'END:SUCCESS' }, 'passed on'],
+    ['its "start"', { round: 0, content: 'start' }, 'passed on'],
+  ])('from the relay, %s is %s', async (_name, fields, verdict) => {
+    const { groupId, b, ma, mb, eventsB } = await connectedPair(true);
+    const before = eventsB.length;
+    relay.sendRaw(
+      b.partyId,
+      JSON.stringify(message(groupId, SYSTEM_PARTY_ID, { ...fields, to_id: b.partyId })),
+    );
+    await until(() => eventsB.length > before, 'an event');
+    await settle();
+    const after = eventsB.slice(before);
+    if (verdict === 'refused') {
+      expect(after.map((e) => e[0])).toEqual(['error']);
+      expect((after[0][1] as Error).message).toBe(
+        `Invalid message: the relay sent content on protocol round ${fields.round}`,
+      );
+    } else {
+      expect(after).toEqual([['message', expect.objectContaining(fields)]]);
+    }
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
   it('drops a binary frame with a log line', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));

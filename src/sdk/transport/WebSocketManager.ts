@@ -378,8 +378,8 @@ export class WebSocketManager extends EventEmitter {
       this.logger.debug({ partyId: message.from_id }, 'Ignoring own message (loop prevention)');
       return;
     }
-    if (message.from_id === SYSTEM_PARTY_ID && !isRelayControl(message)) {
-      // The relay's frames travel unsealed, so anything else claiming to come from it is unchecked.
+    if (message.from_id === SYSTEM_PARTY_ID && message.round !== 0 && !isRelayControl(message)) {
+      // The relay's frames travel unsealed: protocol content claiming to come from it is unchecked.
       throw new InvalidMessageError(`the relay sent content on protocol round ${message.round}`, {
         round: message.round,
       });
