@@ -25,16 +25,15 @@ function add(tally: Tally, round: number, bytes: number): void {
   tally.set(round, entry);
 }
 
-// Every frame both parties put on the wire, by the round it carries.
+// Every frame both parties put on the wire, by the round it carries. The round is read from the
+// frame's tail rather than by parsing it again: the counting sits inside the timed runs.
 let wire: Tally = new Map();
+const ROUND_FIELD = /"round":(\d+),"timestamp":"[^"]*"\}$/;
 class CountingWebSocket extends WebSocket {
   override send(data: unknown, ...rest: unknown[]): void {
     if (typeof data === 'string') {
-      try {
-        add(wire, (JSON.parse(data) as { round: number }).round, Buffer.byteLength(data));
-      } catch {
-        // Not a protocol frame; nothing to count.
-      }
+      const round = ROUND_FIELD.exec(data.slice(-80));
+      if (round) add(wire, Number(round[1]), Buffer.byteLength(data));
     }
     (super.send as (...args: unknown[]) => void)(data, ...rest);
   }
@@ -122,21 +121,48 @@ async function main(): Promise<void> {
   const engineSignTimes: number[] = [];
   const keygenPayload: Tally = new Map();
   const signPayload: Tally = new Map();
-  // SDK and engine-only runs alternate, so that load on the machine weighs on both alike.
+  // SDK and engine-only runs alternate, so that load on the machine weighs on both alike. Which
+  // of the two goes first alternates too: a run that follows a key generation pays for the
+  // garbage it left, and that must not always be the same side.
+  const inTurn = async (first: boolean, a: () => Promise<void>, b: () => Promise<void>) => {
+    if (first) {
+      await a();
+      await b();
+    } else {
+      await b();
+      await a();
+    }
+  };
   try {
     for (let i = 0; i < RUNS; i++) {
+      const sdkFirst = i % 2 === 0;
       await phone.join(await peer.createKeygenInvitation(2, 2));
-      wire = keygenWire;
-      sdkKeygen.push(await timed(() => Promise.all([phone.keygen(), peer.runKeygen()])));
       let shares: Keyshare[] = [];
-      engineKeygenTimes.push(await timed(async () => (shares = engineKeygen(keygenPayload))));
+      await inTurn(
+        sdkFirst,
+        async () => {
+          wire = keygenWire;
+          sdkKeygen.push(await timed(() => Promise.all([phone.keygen(), peer.runKeygen()])));
+          wire = new Map();
+        },
+        async () => {
+          engineKeygenTimes.push(await timed(async () => (shares = engineKeygen(keygenPayload))));
+        },
+      );
 
       const hash = keccak_256(new TextEncoder().encode(`bench ${i}`));
       const request = await peer.createSignRequest(hash);
-      wire = signWire;
-      sdkSign.push(await timed(() => Promise.all([phone.sign(request), peer.runSigning(hash)])));
-      wire = new Map();
-      engineSignTimes.push(await timed(async () => engineSign(shares, hash, signPayload)));
+      await inTurn(
+        !sdkFirst,
+        async () => {
+          wire = signWire;
+          sdkSign.push(await timed(() => Promise.all([phone.sign(request), peer.runSigning(hash)])));
+          wire = new Map();
+        },
+        async () => {
+          engineSignTimes.push(await timed(async () => engineSign(shares, hash, signPayload)));
+        },
+      );
     }
   } finally {
     await phone.sdk.disconnect();

@@ -385,6 +385,34 @@ describe('clean-up', () => {
     await until(() => relay.connectionCount() === 0, 'every socket to close');
   });
 
+  it('closes a declined session even while a keygen processor is held', async () => {
+    const run = await signingRun();
+    // A key generation whose connection was refused keeps its processor.
+    relay.faults.upgrade = { status: 503 };
+    await expect(phone.sdk.startKeygen()).rejects.toBeInstanceOf(ConnectionClosedError);
+    relay.faults.upgrade = null;
+    expect(phone.sdk.getKeygenState()).not.toBeNull();
+
+    const peerRun = peer.runSigning(run.request.hash).then(
+      () => 'signed',
+      () => 'failed',
+    );
+    await phone.sdk.declineSigning();
+    await sleep(100);
+    phone.sdk.cleanupSigningSession();
+    expect(phone.sdk.websocketManager.ws).toBeNull();
+    expect(await peerRun).toBe('failed');
+    await until(() => relay.connectionCount() === 0, 'the declined session to close');
+    expect(phone.sdk.getKeygenState()).not.toBeNull();
+    phone.sdk.cleanupKeygenSession();
+
+    // The next signing opens a socket of its own and completes.
+    const hash = keccak_256(new TextEncoder().encode('after a declined request'));
+    const [pair] = await Promise.all([phone.sign(await peer.createSignRequest(hash)), peer.runSigning(hash)]);
+    expect(pair[0]).toHaveLength(32);
+    phone.sdk.removeAllListeners('error');
+  });
+
   it('ends a key generation early; a second key generation on the same instance then works', async () => {
     const other = await ExtensionPeer.create(endpoints());
     const sdk = new OstrelleSDK(nodeConfig(endpoints()));

@@ -75,3 +75,29 @@ it('does not carry a message sealed during a disconnect into the next connection
   await manager.sendMessage(message('CCCC'));
   expect(FakeSocket.last!.sent).toHaveLength(1);
 });
+
+it('drops a frame still being opened when the relay closes the connection, and reports the close once', async () => {
+  const sender = await connected();
+  const sealed = await sender.encryptContent('AAAA');
+  const manager = await connected();
+  const socket = FakeSocket.last!;
+  const events: string[] = [];
+  manager.on('message', () => events.push('message'));
+  manager.on('disconnected', () => events.push('disconnected'));
+  socket.onmessage?.({ data: JSON.stringify(message(sealed, PEER)) });
+  // The relay's close frame arrives while the frame is being decrypted; its close event later.
+  socket.readyState = 2;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  socket.readyState = 3;
+  socket.onclose?.({ code: 4000, reason: 'Closed by relay' });
+  socket.onclose?.({ code: 4000, reason: 'Closed by relay' });
+  expect(events).toEqual(['disconnected']);
+  expect(FakeSocket.last).toBe(socket);
+  expect(manager.isConnected()).toBe(false);
+
+  // What the ended run still sends goes nowhere, not into the next connection.
+  await manager.sendMessage(message('BBBB'));
+  await manager.connect('ab', 'sign', 'token');
+  expect(FakeSocket.last).not.toBe(socket);
+  expect(FakeSocket.last!.sent).toEqual([]);
+});

@@ -14,8 +14,8 @@ export const END_PREFIX = 'END:';
 export const DONE_CONTENT = 'DONE';
 
 /** The SDK's 32-bit text hash: h = 31h + code unit (mod 2^32), read as signed. */
-export function hashText(text: string): number {
-  let h = 0;
+export function hashText(text: string, seed: number = 0): number {
+  let h = seed;
   for (let i = 0; i < text.length; i++) {
     h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
   }
@@ -219,7 +219,8 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
   }
 
   hashMessage(message: ProtocolMessage): number {
-    return hashText(`${message.from_id}:${message.to_id}:${message.round}:${message.content}`);
+    // The hash of "from:to:round:content", continued over the content rather than over a copy.
+    return hashText(message.content, hashText(`${message.from_id}:${message.to_id}:${message.round}:`));
   }
 
   bytesToBase64(bytes: Uint8Array): string {
@@ -318,6 +319,16 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
       this.emit(
         'error',
         wrapError(new Error(`${label} process ended with status: ${status}`), `${label} failed`),
+      );
+    } else if (!result) {
+      // The relay closed the run as a success before this party finished it: for this party the
+      // run failed, and waiting on would only run into the app's time-out.
+      this.emit(
+        'error',
+        wrapError(
+          new Error(`${label} process ended by the relay before this party had its result`),
+          `${label} failed`,
+        ),
       );
     }
     return [];

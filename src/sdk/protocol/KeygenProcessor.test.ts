@@ -160,13 +160,17 @@ describe('KeygenProcessor', () => {
     expect(Object.keys(JSON.parse(text))).toEqual(KEYSHARE_RECORD_KEYS);
   });
 
+  const ended = (status: string) => `Keygen process ended with status: ${status}`;
+  const early = 'Keygen process ended by the relay before this party had its result';
   it.each([
-    { rounds: 3, status: 'SUCCESS', expected: [] },
-    { rounds: 3, status: 'FAILED:peer left', expected: ['error'] },
-    { rounds: 4, status: 'SUCCESS', expected: ['keygen-complete'] },
-    { rounds: 4, status: 'FAILED:peer left', expected: ['keygen-complete', 'error'] },
-    { rounds: 4, status: '', expected: ['keygen-complete', 'error'] },
-  ])('"END:$status" after $rounds rounds gives $expected', async ({ rounds, status, expected }) => {
+    // A success before round 4 is this party's failure: the run would otherwise hang.
+    { rounds: 3, status: 'SUCCESS', expected: ['error'], text: early },
+    { rounds: 0, status: 'SUCCESS', expected: ['error'], text: early },
+    { rounds: 3, status: 'FAILED:peer left', expected: ['error'], text: ended('FAILED') },
+    { rounds: 4, status: 'SUCCESS', expected: ['keygen-complete'], text: '' },
+    { rounds: 4, status: 'FAILED:peer left', expected: ['keygen-complete', 'error'], text: ended('FAILED') },
+    { rounds: 4, status: '', expected: ['keygen-complete', 'error'], text: ended('') },
+  ])('"END:$status" after $rounds rounds gives $expected', async ({ rounds, status, expected, text }) => {
     const { processor, events } = makeProcessor();
     await runRounds(processor, rounds);
     events.length = 0;
@@ -176,7 +180,7 @@ describe('KeygenProcessor', () => {
     const error = events.find(([name]) => name === 'error')?.[1] as SDKError | undefined;
     if (error) {
       expect(error).toBeInstanceOf(SDKError);
-      expect(error.message).toBe(`Keygen process ended with status: ${status.split(':')[0]}`);
+      expect(error.message).toBe(text);
     }
     if (expected.includes('keygen-complete')) expect(events[0][1]).toBe(engine.share);
   });

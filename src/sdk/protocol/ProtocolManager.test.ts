@@ -311,13 +311,12 @@ describe('ProtocolManager clean-up and routing', () => {
     expect(sign.received).toHaveLength(1);
   });
 
-  it('reconnects for a message only while a run is waiting for it', async () => {
+  it('never reconnects for a message: a run whose connection closed has ended', async () => {
     const { manager, transport, install } = setup();
     transport.connected = false;
     await manager.handleMessage(out(2, 'AAAA'));
-    expect(transport.connects).toBe(0);
     install('sign');
     await manager.handleMessage(out(2, 'BBBB'));
-    expect(transport.connects).toBe(1);
+    expect(transport.connects).toBe(0);
   });
 });

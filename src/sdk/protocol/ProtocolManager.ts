@@ -67,6 +67,7 @@ export class ProtocolManager extends EventEmitter {
   private outgoingQueue: ProtocolMessage[] = [];
   private processingOutgoing = false;
   private processedMessageIds = new Set<string>();
+  private readonly contentHashes = new WeakMap<ProtocolMessage, { content: string; id: string }>();
   // Bumped by every clean-up, so a drain suspended in a send stops instead of running beside a new one.
   private drainGeneration = 0;
   // Bumped whenever a run makes its processor: a completion then leaves the connection to that run.
@@ -220,12 +221,8 @@ export class ProtocolManager extends EventEmitter {
       if (message.content.startsWith(END_PREFIX)) {
         this.logger.info({ content: message.content }, 'Processing END message');
       }
-      const { groupId, apiKey } = this.config;
-      // Only a run still waiting for messages may reopen the connection: a late frame after a
-      // clean-up must not bring a closed session back.
-      if (!this.websocketManager.isConnected() && groupId && apiKey && this.activeProcessor()) {
-        await this.websocketManager.connect(groupId, this.keygenProcessor ? 'keygen' : 'sign', apiKey);
-      }
+      // No reconnect here: a run whose connection closed has failed at the relay, and a second
+      // socket would only join a run that no longer exists.
       const processor = this.activeProcessor();
       if (!processor) {
         this.logger.debug('No active processor to handle message, ignoring');
@@ -299,7 +296,9 @@ export class ProtocolManager extends EventEmitter {
     if (this.processingOutgoing || this.outgoingQueue.length === 0) return;
     this.processingOutgoing = true;
     const generation = this.drainGeneration;
-    setTimeout(() => void this.drainQueue(generation), 0);
+    // After the current work (the rest of the round that queued the messages), but ahead of
+    // frames already waiting: a round's output leaves before the next incoming round is taken.
+    queueMicrotask(() => void this.drainQueue(generation));
   }
 
   hashContent(content: string): string {
@@ -369,9 +368,11 @@ export class ProtocolManager extends EventEmitter {
     const processor = this.processorOf(kind);
     if (!processor) {
       this.logger.debug(`No ${label} processor to clean up`);
-      // A run that failed has already dropped its processor but may have left its connection
-      // open; the next start would otherwise reuse it for whatever group it was opened for.
-      if (!this.keygenProcessor && !this.signProcessor) this.closeConnection(label);
+      // A run that failed, or a declined signing, holds no processor but may have left its
+      // connection open; the next start would otherwise reuse it for whatever group it was
+      // opened for. Another kind's run keeps a connection that is its own.
+      const channel = this.websocketManager.connectionParams?.protocol;
+      if (channel === kind || (!this.keygenProcessor && !this.signProcessor)) this.closeConnection(label);
       return;
     }
     const rounds = Array.from(processor.roundStates.keys());
@@ -422,7 +423,9 @@ export class ProtocolManager extends EventEmitter {
         }
         this.processedMessageIds.add(id);
         await this.websocketManager.sendMessage(message);
-        await sleep(this.MESSAGE_SEND_DELAY_MS);
+        // The pause spaces out messages that wait together; a drain with nothing left ends at
+        // once, so the last message of a round (or the run's "DONE") is not held back.
+        if (this.outgoingQueue.length > 0) await sleep(this.MESSAGE_SEND_DELAY_MS);
       }
     } catch (error) {
       this.logger.error({ error: asError(error).message }, 'Error processing outgoing queue');
@@ -433,7 +436,13 @@ export class ProtocolManager extends EventEmitter {
   }
 
   private messageId(message: ProtocolMessage): string {
-    return `${message.round}_${message.from_id}_${this.hashContent(message.content)}`;
+    // Round-3 contents are hundreds of kilobytes: a queued message's content is hashed once.
+    let hash = this.contentHashes.get(message);
+    if (hash === undefined || hash.content !== message.content) {
+      hash = { content: message.content, id: this.hashContent(message.content) };
+      this.contentHashes.set(message, hash);
+    }
+    return `${message.round}_${message.from_id}_${hash.id}`;
   }
 
   private makeKeygenProcessor(
@@ -491,8 +500,13 @@ export class ProtocolManager extends EventEmitter {
   }
 
   private activeProcessor(): KeygenProcessor | SignProcessor | null {
-    if (this.keygenProcessor && !this.keygenProcessor.isKeygenComplete()) return this.keygenProcessor;
-    if (this.signProcessor && this.signProcessor.isActive()) return this.signProcessor;
+    // A processor takes only its own channel's messages: a keygen processor still held while a
+    // declined signing's channel is open must not answer that channel's start.
+    const channel = this.websocketManager.connectionParams?.protocol;
+    const keygen = this.keygenProcessor;
+    if (keygen && !keygen.isKeygenComplete() && channel !== 'sign') return keygen;
+    const sign = this.signProcessor;
+    if (sign && sign.isActive() && channel !== 'keygen') return sign;
     return null;
   }
 

@@ -136,7 +136,7 @@ describe('SignProcessor', () => {
   });
 
   it.each([
-    { rounds: 3, status: 'SUCCESS', expected: [] },
+    { rounds: 3, status: 'SUCCESS', expected: ['error'] },
     { rounds: 3, status: 'FAILED:participant disconnected', expected: ['error'] },
     { rounds: 4, status: 'FAILED', expected: ['signing-complete', 'error'] },
   ])('"END:$status" after $rounds rounds gives $expected', async ({ rounds, status, expected }) => {
@@ -145,7 +145,9 @@ describe('SignProcessor', () => {
     await processor.processMessage(end(status));
     expect(events.map(([name]) => name)).toEqual(expected);
     const error = events.find(([name]) => name === 'error')?.[1] as SDKError | undefined;
-    if (error) expect(error.message).toBe('Signing process ended with status: FAILED');
+    if (error && status === 'SUCCESS') {
+      expect(error.message).toBe('Signing process ended by the relay before this party had its result');
+    } else if (error) expect(error.message).toBe('Signing process ended with status: FAILED');
   });
 
   it('turns a failed partial signature into SignatureError with the engine text', async () => {

@@ -433,23 +433,27 @@ describe('receiving', () => {
   it.each([
     ['an empty content', ''],
     ['a content that is not gzip', 'cGxhaW4gcm91bmQgdGhyZWU='],
-  ])('passes a round-3 message with %s through unchanged (no key)', async (_name, content) => {
-    const { groupId, a, b, ma, mb, eventsB } = await connectedPair(false);
-    await ma.sendMessage(message(groupId, a.partyId, { round: 3, content }));
-    relay.sendRaw(
-      b.partyId,
-      JSON.stringify(message(groupId, a.partyId, { round: 3, content, to_id: b.partyId })),
-    );
-    await until(() => messagesOf(eventsB).filter((m) => m.round === 3).length === 2, 'round-3 messages');
-    const received = messagesOf(eventsB).filter((m) => m.round === 3);
-    expect(received.map((m) => m.content)).toEqual([content, content]);
-    // Compressed on the wire unless empty; no key, so not sealed.
-    const wire = relay.frames[0].content;
-    if (content === '') expect(wire).toBe('');
-    else expect(gunzipSync(Buffer.from(wire, 'base64')).toString('utf8')).toBe(content);
-    await ma.disconnect();
-    await mb.disconnect();
-  });
+  ])(
+    'without a key, sends a round-3 message with %s compressed and inflates nothing',
+    async (_name, content) => {
+      const { groupId, a, b, ma, mb, eventsB } = await connectedPair(false);
+      await ma.sendMessage(message(groupId, a.partyId, { round: 3, content }));
+      relay.sendRaw(
+        b.partyId,
+        JSON.stringify(message(groupId, a.partyId, { round: 3, content, to_id: b.partyId })),
+      );
+      await until(() => messagesOf(eventsB).filter((m) => m.round === 3).length === 2, 'round-3 messages');
+      const received = messagesOf(eventsB).filter((m) => m.round === 3);
+      // Compressed on the wire unless empty; no key, so not sealed.
+      const wire = relay.frames[0].content;
+      if (content === '') expect(wire).toBe('');
+      else expect(gunzipSync(Buffer.from(wire, 'base64')).toString('utf8')).toBe(content);
+      // Only content that opened under the channel key is inflated.
+      expect(received.map((m) => m.content).sort()).toEqual([wire, content].sort());
+      await ma.disconnect();
+      await mb.disconnect();
+    },
+  );
 
   it.each([
     ['an altered tag', async (text: string) => flip(await sealContent(await importChannelKey(KEY), text))],
@@ -534,6 +538,33 @@ describe('receiving', () => {
     if (emitsError) expect(after[0][1]).toBeInstanceOf(SyntaxError);
     expect(logLines.some((l) => l.includes(`ERROR (WebSocket): ${line}`))).toBe(true);
     expect(mb.isConnected()).toBe(true);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
+
+  it.each([
+    ['protocol content on round 3', { round: 3, content: 'H4sIAAAAAAAAA0tMTAQAgcLwXgQAAAA=' }, 'refused'],
+    ['protocol content on round 1', { round: 1, content: 'aGVsbG8=' }, 'refused'],
+    ['its "END:" on a round other than 0', { round: 5, content: 'END:SUCCESS' }, 'passed on'],
+    ['its "start"', { round: 0, content: 'start' }, 'passed on'],
+  ])('from the relay, %s is %s', async (_name, fields, verdict) => {
+    const { groupId, b, ma, mb, eventsB } = await connectedPair(true);
+    const before = eventsB.length;
+    relay.sendRaw(
+      b.partyId,
+      JSON.stringify(message(groupId, SYSTEM_PARTY_ID, { ...fields, to_id: b.partyId })),
+    );
+    await until(() => eventsB.length > before, 'an event');
+    await settle();
+    const after = eventsB.slice(before);
+    if (verdict === 'refused') {
+      expect(after.map((e) => e[0])).toEqual(['error']);
+      expect((after[0][1] as Error).message).toBe(
+        `Invalid message: the relay sent content on protocol round ${fields.round}`,
+      );
+    } else {
+      expect(after).toEqual([['message', expect.objectContaining(fields)]]);
+    }
     await ma.disconnect();
     await mb.disconnect();
   });

@@ -1,17 +1,21 @@
-import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
-import { DONE_CONTENT, END_PREFIX, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import { ConnectionClosedError, ConnectionTimeoutError, InvalidMessageError } from '../errors';
+import { DONE_CONTENT, END_PREFIX, START_CONTENTS, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import type { ProtocolMessage, ProtocolName } from '../types';
 import {
+  InflateLimitError,
   IV_LENGTH,
   compressString,
+  compressToBase64Bytes,
+  decompressBase64Bytes,
   decompressString,
   fromBase64,
   importChannelKey,
-  openContent,
+  openBytes,
   sealContent,
   toBase64,
+  utf8Decode,
 } from './contentCodec';
 
 /** The part of the WebSocket API the manager uses; the browser's and the `ws` package's both fit. */
@@ -41,6 +45,12 @@ export interface ConnectionParams {
 const OPEN = 1;
 const noop = (): void => {};
 
+/**
+ * The longest frame text read at all. Honest frames stay well below a megabyte (the largest, a
+ * sealed round-3 content, is a few hundred kilobytes); a longer one is refused before parsing.
+ */
+export const MAX_FRAME_LENGTH = 4 * 1024 * 1024;
+
 interface PendingAttempt {
   socket: WebSocketLike;
   timer: ReturnType<typeof setTimeout>;
@@ -58,6 +68,11 @@ function failureText(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The relay's own "start" and "END:" notices, the only frames it sends. */
+function isRelayControl(message: ProtocolMessage): boolean {
+  return START_CONTENTS.includes(message.content) || message.content.startsWith(END_PREFIX);
 }
 
 function dataTypeOf(data: unknown): string {
@@ -84,8 +99,10 @@ export class WebSocketManager extends EventEmitter {
 
   private readonly WebSocketImpl?: WebSocketConstructor;
   private pending: PendingAttempt | null = null;
-  // Bumped by every disconnect: work begun on an earlier connection neither sends nor delivers.
+  // Bumped whenever a connection ends: work begun on an earlier connection neither sends nor delivers.
   private generation = 0;
+  // Set when the connection closed under a run: what that run still sends has nowhere to go.
+  private closed = false;
 
   constructor(websocketUrl: string, debug: boolean = false, options: WebSocketManagerOptions = {}) {
     super();
@@ -105,6 +122,11 @@ export class WebSocketManager extends EventEmitter {
 
   async connect(groupId: string, protocol: ProtocolName, token: string): Promise<void> {
     if (this.isConnecting || this.isConnected()) return;
+    // A socket the relay is still closing belongs to a run that has ended: it is let go quietly,
+    // so that neither its frames nor its close reach the run that is starting now.
+    if (this.ws) this.retire(this.ws);
+    if (this.closed) this.messageQueue = [];
+    this.closed = false;
 
     this.isConnecting = true;
     this.connectionParams = { groupId, protocol, token };
@@ -170,6 +192,11 @@ export class WebSocketManager extends EventEmitter {
 
       socket.onclose = (event: { code?: number; reason?: string }) => {
         if (this.ws !== socket) return;
+        // From here on nothing that this socket started may reach a run: late frames are dropped.
+        this.generation++;
+        this.ws = null;
+        this.closed = true;
+        this.messageQueue = [];
         if (settle()) {
           const code = typeof event?.code === 'number' ? event.code : 0;
           const reason = typeof event?.reason === 'string' ? event.reason : '';
@@ -192,7 +219,7 @@ export class WebSocketManager extends EventEmitter {
       };
 
       socket.onmessage = (event: { data?: unknown }) => {
-        if (this.ws !== socket) return;
+        if (this.ws !== socket || socket.readyState !== OPEN) return;
         this.handleFrame(event?.data);
       };
     });
@@ -201,6 +228,15 @@ export class WebSocketManager extends EventEmitter {
   private handleFrame(data: unknown): void {
     if (typeof data !== 'string') {
       this.logger.error({ dataType: dataTypeOf(data) }, 'Unsupported message data type');
+      return;
+    }
+    if (data.length > MAX_FRAME_LENGTH) {
+      const error = new InvalidMessageError(`frame of ${data.length} characters is above the limit`, {
+        length: data.length,
+        limit: MAX_FRAME_LENGTH,
+      });
+      this.logger.error({ length: data.length }, 'Refusing oversized frame');
+      this.emit('error', error);
       return;
     }
     let parsed: unknown;
@@ -226,18 +262,21 @@ export class WebSocketManager extends EventEmitter {
     socket.onerror = noop;
   }
 
+  private retire(socket: WebSocketLike): void {
+    this.generation++;
+    this.detach(socket);
+    try {
+      socket.close(1000, 'Normal closure');
+    } catch {
+      // Already closed or closing; it is dropped either way.
+    }
+    if (this.ws === socket) this.ws = null;
+  }
+
   async disconnect(): Promise<void> {
     this.generation++;
-    const socket = this.ws;
-    if (socket) {
-      this.detach(socket);
-      try {
-        socket.close(1000, 'Normal closure');
-      } catch {
-        // Nothing to do: the socket is being dropped either way.
-      }
-      this.ws = null;
-    }
+    this.closed = false;
+    if (this.ws) this.retire(this.ws);
     const pending = this.pending;
     if (pending) {
       // An interrupted attempt fails now instead of leaving its caller waiting forever.
@@ -269,9 +308,12 @@ export class WebSocketManager extends EventEmitter {
       timestamp: message.timestamp,
     };
 
+    // The compressed form stays bytes until it is sealed: round-3 contents are large, and a
+    // detour through text would copy them twice more.
+    let compressed: Uint8Array<ArrayBuffer> | null = null;
     if (copy.round === 3 && copy.content !== '') {
       try {
-        copy.content = await this.compressString(copy.content);
+        compressed = await compressToBase64Bytes(copy.content);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to compress message');
       }
@@ -279,14 +321,16 @@ export class WebSocketManager extends EventEmitter {
 
     if (this.shouldEncryptMessage(copy)) {
       try {
-        copy.content = await this.encryptContent(copy.content);
+        copy.content = await this.encryptContent(compressed ?? copy.content);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to encrypt message');
         throw error;
       }
+    } else if (compressed) {
+      copy.content = utf8Decode(compressed);
     }
 
-    if (generation !== this.generation) {
+    if (generation !== this.generation || this.closed) {
       this.logger.debug({ round: copy.round }, 'Dropping message prepared for a closed connection');
       return;
     }
@@ -334,28 +378,50 @@ export class WebSocketManager extends EventEmitter {
       this.logger.debug({ partyId: message.from_id }, 'Ignoring own message (loop prevention)');
       return;
     }
+    if (message.from_id === SYSTEM_PARTY_ID && message.round !== 0 && !isRelayControl(message)) {
+      // The relay's frames travel unsealed: protocol content claiming to come from it is unchecked.
+      throw new InvalidMessageError(`the relay sent content on protocol round ${message.round}`, {
+        round: message.round,
+      });
+    }
     if (message.content.startsWith(END_PREFIX)) {
       this.logger.info({ content: message.content }, 'Received END message');
     }
 
     if (this.shouldEncryptMessage(message)) {
+      let opened: Uint8Array;
       try {
-        message.content = await this.decryptContent(message.content);
+        opened = await this.openSealed(message.content);
+      } catch (error) {
+        this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
+        return;
+      }
+      // Only content that opened under the channel key is inflated: it comes from a member.
+      let inflated: string | null = null;
+      if (message.round === 3) {
+        try {
+          inflated = await decompressBase64Bytes(opened);
+        } catch (error) {
+          if (error instanceof InflateLimitError) {
+            throw new InvalidMessageError(`round-3 content inflates past ${error.limit} bytes`, {
+              round: 3,
+              limit: error.limit,
+            });
+          }
+          // A round-3 content sent uncompressed is used as it came.
+        }
+      }
+      try {
+        message.content = inflated ?? utf8Decode(opened);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
         return;
       }
     }
 
-    if (message.round === 3) {
-      try {
-        message.content = await this.decompressString(message.content);
-      } catch {
-        // A round-3 content sent uncompressed is used as it came.
-      }
-    }
-
-    if (generation !== this.generation) {
+    // A frame that finishes after its connection closed (or started closing) belongs to a run
+    // that has ended there.
+    if (generation !== this.generation || !this.isConnected()) {
       this.logger.debug({ round: message.round }, 'Dropping message of a closed connection');
       return;
     }
@@ -374,7 +440,7 @@ export class WebSocketManager extends EventEmitter {
     return !(message.content === DONE_CONTENT && message.to_id === SYSTEM_PARTY_ID);
   }
 
-  async encryptContent(text: string): Promise<string> {
+  async encryptContent(text: string | Uint8Array<ArrayBuffer>): Promise<string> {
     const key = this.cryptoKey;
     if (!key) throw new Error('No encryption key set');
     if (this.isEncrypting) throw new Error('Recursive encryption detected');
@@ -390,15 +456,28 @@ export class WebSocketManager extends EventEmitter {
   }
 
   async decryptContent(text: string): Promise<string> {
+    const opened = await this.openSealed(text);
+    try {
+      return utf8Decode(opened);
+    } catch (error) {
+      throw this.decryptionFailure(error);
+    }
+  }
+
+  private async openSealed(text: string): Promise<Uint8Array> {
     const key = this.cryptoKey;
     if (!key) throw new Error('No encryption key set');
     try {
-      return await openContent(key, text);
+      return await openBytes(key, text);
     } catch (error) {
-      const reason = failureText(error);
-      this.logger.error({ error: reason }, 'Decryption failed');
-      throw new Error(`Decryption failed: ${reason}`, { cause: error });
+      throw this.decryptionFailure(error);
     }
+  }
+
+  private decryptionFailure(error: unknown): Error {
+    const reason = failureText(error);
+    this.logger.error({ error: reason }, 'Decryption failed');
+    return new Error(`Decryption failed: ${reason}`, { cause: error });
   }
 
   compressString(text: string): Promise<string> {

@@ -20,7 +20,19 @@ describe('base64', () => {
     expect(fromBase64(text)).toEqual(bytes);
   });
 
-  it.each(['abc', 'ab=c', 'ab c', 'a-_b', 'YQ', '****'])('refuses %j', (text) => {
+  it.each([
+    'abc',
+    'ab=c',
+    'ab c',
+    'a-_b',
+    'YQ',
+    '****',
+    '=AAA',
+    'A===',
+    'AAAA=AAA',
+    'YWI\u00e9',
+    '\u0100AAA',
+  ])('refuses %j', (text) => {
     expect(() => fromBase64(text)).toThrow('Invalid base64 text');
   });
 });

@@ -39,6 +39,14 @@ export interface CloseAfterRule {
   terminate?: boolean;
 }
 
+export interface EndAfterRule {
+  partyId: string;
+  /** End the run once this many frames have been delivered to the party's connection. */
+  frames: number;
+  /** The status every participant then gets as "END:" + status, e.g. "SUCCESS" before anyone is done. */
+  status: string;
+}
+
 export type UpgradeFault = 'hang' | { status: number; body?: string } | null;
 
 export interface HttpFault {
@@ -60,6 +68,7 @@ interface ActiveRule {
 export class FaultControls {
   private rules: ActiveRule[] = [];
   private closeRules: CloseAfterRule[] = [];
+  private endRules: EndAfterRule[] = [];
   private httpFaults: { fault: HttpFault; left: number }[] = [];
   /** How WebSocket upgrades are answered while set: never ("hang") or with an HTTP error. */
   upgrade: UpgradeFault = null;
@@ -90,6 +99,11 @@ export class FaultControls {
     return this;
   }
 
+  endAfter(rule: EndAfterRule): this {
+    this.endRules.push(rule);
+    return this;
+  }
+
   failHttp(fault: HttpFault): this {
     this.httpFaults.push({ fault, left: fault.times ?? 1 });
     return this;
@@ -98,6 +112,7 @@ export class FaultControls {
   reset(): void {
     this.rules = [];
     this.closeRules = [];
+    this.endRules = [];
     this.httpFaults = [];
     this.upgrade = null;
   }
@@ -118,6 +133,13 @@ export class FaultControls {
     const index = this.closeRules.findIndex((r) => r.partyId === partyId && delivered >= r.frames);
     if (index < 0) return null;
     const [rule] = this.closeRules.splice(index, 1);
+    return rule;
+  }
+
+  endRuleFor(partyId: string, delivered: number): EndAfterRule | null {
+    const index = this.endRules.findIndex((r) => r.partyId === partyId && delivered >= r.frames);
+    if (index < 0) return null;
+    const [rule] = this.endRules.splice(index, 1);
     return rule;
   }
 

@@ -1,4 +1,12 @@
 export { startRelay, SYSTEM_PARTY_ID, BROADCAST_ID } from './relay';
 export type { Relay, RelayOptions, RelayFrame, RelayProtocol, RunSnapshot } from './relay';
 export { FaultControls } from './faults';
-export type { FaultAction, FaultRule, FrameInfo, CloseAfterRule, HttpFault, UpgradeFault } from './faults';
+export type {
+  FaultAction,
+  FaultRule,
+  FrameInfo,
+  CloseAfterRule,
+  EndAfterRule,
+  HttpFault,
+  UpgradeFault,
+} from './faults';

@@ -361,6 +361,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       if (rule.terminate) conn.ws.terminate();
       else conn.ws.close(rule.code ?? 4000, rule.reason ?? 'Closed by relay');
     }
+    const end = faults.endRuleFor(conn.partyId, conn.delivered);
+    if (end) {
+      // Once the frames being handed out together (the start goes to everyone) are out.
+      queueMicrotask(() => {
+        if (conn.run.ended) return;
+        log(`ending run early after ${conn.delivered} frames to ${conn.partyId}`);
+        endRun(conn.run, end.status);
+      });
+    }
   }
 
   function releaseHeld(conn: Connection) {
@@ -467,8 +476,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const run = conn.run;
     if (isBinary) return reject(conn, 'binary frame');
     let message: unknown;
+    const raw = data.toString();
     try {
-      message = JSON.parse(data.toString());
+      message = JSON.parse(raw);
     } catch {
       return reject(conn, 'not JSON');
     }
@@ -506,7 +516,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
 
-    const text = options.wrapFrames ? JSON.stringify({ type: 'message', message }) : data.toString();
+    const text = options.wrapFrames ? JSON.stringify({ type: 'message', message }) : raw;
     const recipients =
       message.to_id === BROADCAST_ID
         ? [...run.participants.values()].filter((c) => c !== conn)

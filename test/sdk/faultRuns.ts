@@ -1,0 +1,106 @@
+// What the fault tables share: one run of a group over the local relay with a fault set for one
+// party's connection, watched at every party the way the app's screens watch a run.
+import type { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
+import type { ExtensionPeer } from '../support/peer';
+import { startRelay, type Relay } from '../support/relay';
+
+export type RunKind = 'keygen' | 'sign';
+export type Signal = 'result' | 'error' | 'disconnected';
+
+export interface Outcome {
+  signal: Signal;
+  at: number;
+}
+
+/** A relay that notes when its injected fault fired. */
+export async function faultRelay(): Promise<{
+  relay: Relay;
+  faultAt: () => number | null;
+  reset: () => void;
+}> {
+  let at: number | null = null;
+  const relay = await startRelay({
+    log: (line) => {
+      if (at === null && /^(closing connection|ending run early)/.test(line)) at = Date.now();
+    },
+  });
+  return {
+    relay,
+    faultAt: () => at,
+    reset: () => {
+      at = null;
+      relay.faults.reset();
+    },
+  };
+}
+
+/**
+ * Settles on the first of the run's result, "error" or "disconnected", and then cleans the run
+ * up, as the keygen and signing screens do.
+ */
+export function watch(sdk: OstrelleSDK, kind: RunKind, timeoutMs = 8000): Promise<Outcome> {
+  const resultEvent = kind === 'keygen' ? 'keygen-complete' : 'sign-complete';
+  return new Promise<Outcome>((resolve, reject) => {
+    const listeners: [string, () => void][] = [];
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no result, "error" or "disconnected" within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const off = () => {
+      clearTimeout(timer);
+      for (const [event, listener] of listeners) sdk.off(event, listener);
+    };
+    const on = (event: string, signal: Signal) => {
+      const listener = () => {
+        off();
+        if (kind === 'keygen') sdk.cleanupKeygenSession();
+        else sdk.cleanupSigningSession();
+        resolve({ signal, at: Date.now() });
+      };
+      listeners.push([event, listener]);
+      sdk.on(event, listener);
+    };
+    on(resultEvent, 'result');
+    on('error', 'error');
+    on('disconnected', 'disconnected');
+  });
+}
+
+/** Starts a peer's side; its own wait is ended once the watcher has seen how the run ended. */
+export function peerSide(
+  peer: ExtensionPeer,
+  start: () => Promise<unknown>,
+  outcome: Promise<Outcome>,
+): void {
+  start().catch(() => {});
+  void outcome.then(
+    () => peer.leave(),
+    () => peer.leave(),
+  );
+}
+
+export async function until(check: () => boolean, what: string, timeoutMs = 2000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Every item of a store, to show afterwards that none changed. */
+export function snapshot(items: Map<string, string>): Map<string, string> {
+  return new Map(items);
+}
+
+export function unchangedItems(before: Map<string, string>, after: Map<string, string>): boolean {
+  for (const [key, value] of before) if (after.get(key) !== value) return false;
+  return true;
+}
+
+/** Collects unhandled rejections for the duration of a file. */
+export function rejectionTrap(): { rejections: unknown[]; release: () => void } {
+  const rejections: unknown[] = [];
+  const listener = (reason: unknown) => rejections.push(reason);
+  process.on('unhandledRejection', listener);
+  return { rejections, release: () => process.off('unhandledRejection', listener) };
+}
