@@ -1,5 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { equalBytes } from '@noble/ciphers/utils.js';
+import { equalBytes } from '@noble/curves/utils.js';
 import { STORAGE_KEYS } from '../config/appConfig';
 import { FileTooLargeError, getFiles, type Files } from '../platform/files';
 import { getSecureStorage, type SecureStorage } from '../platform/secureStorage';
