@@ -1,13 +1,20 @@
 // The built app in chromium against the local relay, gateway and extension peer; chromium's fake
 // camera shows the peer's QR codes. Steps build on each other and share one phone profile.
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ExtensionPeer, evmAddress } from '../test/support/peer/index';
-import type { SignaturePair } from '../src/sdk/types';
-import { startCompanion, waitForMembers } from '../scripts/companion';
-import { ARTIFACTS, GATEWAY_KEY, PhoneBrowser, startStack, type Stack } from './support/harness';
+import { verifies } from '../test/sdk/groupRuns';
+import { startCompanion } from '../scripts/companion';
+import {
+  ARTIFACTS,
+  GATEWAY_KEY,
+  PhoneBrowser,
+  createWalletByCamera,
+  startStack,
+  toWalletList,
+  type Stack,
+} from './support/harness';
 
 const STEP_MS = 150_000;
 const SIGN_UI_MS = 60_000;
@@ -32,41 +39,14 @@ afterAll(async () => {
 
 const randomHash = () => crypto.getRandomValues(new Uint8Array(32));
 
-function verifies([r, s]: SignaturePair, hash: Uint8Array, publicKey: Uint8Array): boolean {
-  return secp256k1.verify(new Uint8Array([...r, ...s]), hash, publicKey, { prehash: false });
-}
-
-async function toWalletList(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add wallet' }).waitFor({ timeout: 30_000 });
-}
-
 async function openWallet(page: Page, name: string): Promise<void> {
   await toWalletList(page);
   await page.locator('.main-screen__card', { hasText: name }).click();
   await page.getByRole('button', { name: 'Scan To Sign' }).waitFor();
 }
 
-/** Creates a wallet from the peer's invitation through the camera; resolves with the peer's key share. */
-async function createWallet(from: ExtensionPeer, name: string, shotPrefix?: string) {
-  const invitation = await from.createKeygenInvitation(2, 2, { walletName: name });
-  const peerRun = waitForMembers(from, 90_000).then(() => from.runKeygen());
-  const page = await phone.open(invitation);
-  await toWalletList(page);
-  await page.getByRole('button', { name: 'Add wallet' }).click();
-  await page.getByText('Add New Wallet').click();
-  if (shotPrefix) {
-    await page
-      .locator('#scanner-focus-box')
-      .waitFor({ timeout: 10_000 })
-      .catch(() => undefined);
-    await phone.shot(`${shotPrefix}-scanning`);
-  }
-  await page.locator('.keygen-screen').waitFor({ timeout: 20_000 });
-  if (shotPrefix) await phone.shot(`${shotPrefix}-keygen`);
-  await page.getByText('Wallet Created').waitFor({ timeout: 90_000 });
-  if (shotPrefix) await phone.shot(`${shotPrefix}-created`);
-  return peerRun;
-}
+const createWallet = (from: ExtensionPeer, name: string, shotPrefix?: string) =>
+  createWalletByCamera(phone, from, name, shotPrefix);
 
 async function storedWallets(page: Page): Promise<Array<{ name: string; address: string; groupId: string }>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('wallets') ?? '[]'));

@@ -2,23 +2,16 @@
 // or more against what is painted behind them, in both themes.
 import type { Browser, Page } from 'playwright-core';
 import { STORAGE_KEYS } from '../src/config/appConfig';
-import type { AppSettings, WalletRecord } from '../src/types';
-import { startGateway, type GatewayHandle } from '../test/support/gateway';
-import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
+import type { AppSettings } from '../src/types';
+import type { GatewayHandle } from '../test/support/gateway';
+import {
+  policyViolations,
+  previewWallet,
+  startGatewayPreviewRig,
+  type GatewayPreviewRig,
+} from './support/preview';
 
-const wallet: WalletRecord = {
-  id: 'wallet-1767258000000',
-  name: 'Main Wallet',
-  type: 'mobile',
-  balance: 0,
-  tokens: 0,
-  address: '0x52908400098527886E0F7030069857D2E4169EE7',
-  groupId: '3f9c2a7be14d4c0e9a8b7c6d5e4f3a2b',
-  partyIndex: 1,
-  createdAt: '2026-12-31T10:00:00.000Z',
-  version: '1.0',
-  appVersion: '1.0.0',
-};
+const wallet = previewWallet;
 
 const backupFile = {
   version: '1.0',
@@ -28,19 +21,17 @@ const backupFile = {
 };
 
 let gateway: GatewayHandle;
-let rig: PreviewRig | undefined;
+let rig: GatewayPreviewRig | undefined;
 let browser: Browser;
 let previewUrl: string;
 
 beforeAll(async () => {
-  gateway = await startGateway();
-  rig = await startPreviewRig({ gatewayUrl: gateway.url });
-  ({ browser, previewUrl } = rig);
+  rig = await startGatewayPreviewRig();
+  ({ gateway, browser, previewUrl } = rig);
 }, 180_000);
 
 afterAll(async () => {
   await rig?.close();
-  await gateway?.close();
 });
 
 type Theme = 'dark' | 'light';

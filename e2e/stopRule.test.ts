@@ -1,12 +1,11 @@
 // The built app in chromium against a co-signer that fails the OT-extension check on purpose: the
 // phone reports the failure, keeps the block in its encrypted store and refuses the next signing
 // with that co-signer. Steps build on each other and share one phone profile.
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { Page } from 'playwright-core';
 import { ExtensionPeer, corruptOtExtension } from '../test/support/peer/index';
 import type { SignaturePair } from '../src/sdk/types';
-import { waitForMembers } from '../scripts/companion';
-import { PhoneBrowser, startStack, type Stack } from './support/harness';
+import { verifies } from '../test/sdk/groupRuns';
+import { PhoneBrowser, createWalletByCamera, startStack, toWalletList, type Stack } from './support/harness';
 
 const STEP_MS = 150_000;
 const SIGN_UI_MS = 60_000;
@@ -31,15 +30,7 @@ afterAll(async () => {
 
 const randomHash = () => crypto.getRandomValues(new Uint8Array(32));
 
-function verifies([r, s]: SignaturePair, hash: Uint8Array, publicKey: Uint8Array): boolean {
-  return secp256k1.verify(new Uint8Array([...r, ...s]), hash, publicKey, { prehash: false });
-}
-
 const backendsLogged = () => phone.logs.map((line) => BACKEND_LINE.exec(line)?.[1]).filter(Boolean);
-
-async function toWalletList(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add wallet' }).waitFor({ timeout: 30_000 });
-}
 
 interface SigningOutcome {
   signature: SignaturePair | null;
@@ -107,14 +98,8 @@ describe('a co-signer failing the OT-extension check, in the built app', () => {
       expect(backendsLogged()).toEqual([]);
 
       peer = await ExtensionPeer.create(stack.peerOptions);
-      const invitation = await peer.createKeygenInvitation(2, 2, { walletName: WALLET });
-      const peerRun = waitForMembers(peer, 90_000).then(() => peer.runKeygen());
-      const scanning = await phone.open(invitation);
-      await toWalletList(scanning);
-      await scanning.getByRole('button', { name: 'Add wallet' }).click();
-      await scanning.getByText('Add New Wallet').click();
-      await scanning.getByText('Wallet Created').waitFor({ timeout: 90_000 });
-      await peerRun;
+      await createWalletByCamera(phone, peer, WALLET);
+      const scanning = phone.page!;
       await scanning.getByRole('button', { name: 'Go To Wallet' }).click();
       await toWalletList(scanning);
 

@@ -16,7 +16,8 @@ import {
 } from '../../test/support/browser';
 import { startGateway, type GatewayHandle } from '../../test/support/gateway/index';
 import { startRelay, type Relay } from '../../test/support/relay/index';
-import type { PeerOptions } from '../../test/support/peer/index';
+import type { ExtensionPeer, PeerOptions } from '../../test/support/peer/index';
+import { waitForMembers } from '../../scripts/companion';
 import { writeQRVideo } from './y4m';
 
 export const ARTIFACTS = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../artifacts');
@@ -194,6 +195,40 @@ export class PhoneBrowser {
     this.context = null;
     this.page = null;
   }
+}
+
+export async function toWalletList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add wallet' }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Creates a wallet from the peer's invitation through the phone's camera; resolves with the peer's
+ * key share once the phone shows "Wallet Created". With `shotPrefix`, screenshots of the steps.
+ */
+export async function createWalletByCamera(
+  phone: PhoneBrowser,
+  from: ExtensionPeer,
+  name: string,
+  shotPrefix?: string,
+) {
+  const invitation = await from.createKeygenInvitation(2, 2, { walletName: name });
+  const peerRun = waitForMembers(from, 90_000).then(() => from.runKeygen());
+  const page = await phone.open(invitation);
+  await toWalletList(page);
+  await page.getByRole('button', { name: 'Add wallet' }).click();
+  await page.getByText('Add New Wallet').click();
+  if (shotPrefix) {
+    await page
+      .locator('#scanner-focus-box')
+      .waitFor({ timeout: 10_000 })
+      .catch(() => undefined);
+    await phone.shot(`${shotPrefix}-scanning`);
+  }
+  await page.locator('.keygen-screen').waitFor({ timeout: 20_000 });
+  if (shotPrefix) await phone.shot(`${shotPrefix}-keygen`);
+  await page.getByText('Wallet Created').waitFor({ timeout: 90_000 });
+  if (shotPrefix) await phone.shot(`${shotPrefix}-created`);
+  return peerRun;
 }
 
 function blankVideo(): Buffer {

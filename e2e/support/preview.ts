@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { BUILD_SETTING_NAMES } from '../../src/config/appConfig';
+import type { WalletRecord } from '../../src/types';
 import {
   PREVIEW_PATH,
   buildApp,
@@ -10,7 +11,23 @@ import {
   type BuiltApp,
   type StaticServer,
 } from '../../test/support/browser';
+import { startGateway, type GatewayHandle } from '../../test/support/gateway';
 import { ARTIFACTS } from './harness';
+
+/** The wallet the preview pages' stores hold. */
+export const previewWallet: WalletRecord = {
+  id: 'wallet-1767258000000',
+  name: 'Main Wallet',
+  type: 'mobile',
+  balance: 0,
+  tokens: 0,
+  address: '0x52908400098527886E0F7030069857D2E4169EE7',
+  groupId: '3f9c2a7be14d4c0e9a8b7c6d5e4f3a2b',
+  partyIndex: 1,
+  createdAt: '2026-12-31T10:00:00.000Z',
+  version: '1.0',
+  appVersion: '1.0.0',
+};
 
 export interface PreviewRig {
   app: BuiltApp;
@@ -46,6 +63,30 @@ export async function startPreviewRig(options: { gatewayUrl?: string } = {}): Pr
   }
   const { app, server, browser } = parts;
   return { app, server, browser, previewUrl: `${server.url}${PREVIEW_PATH}`, close: () => closeParts(parts) };
+}
+
+export interface GatewayPreviewRig extends PreviewRig {
+  gateway: GatewayHandle;
+}
+
+/** The local gateway and a preview rig built against it; closing stops both. */
+export async function startGatewayPreviewRig(): Promise<GatewayPreviewRig> {
+  const gateway = await startGateway();
+  let rig: PreviewRig;
+  try {
+    rig = await startPreviewRig({ gatewayUrl: gateway.url });
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
+  return {
+    ...rig,
+    gateway,
+    async close() {
+      await rig.close();
+      await gateway.close();
+    },
+  };
 }
 
 /**

@@ -7,17 +7,23 @@ import { setFiles } from '../../src/platform/files';
 import { FakeFiles } from '../../src/platform/files/fake';
 import { Keyshare } from '../../src/sdk/engine';
 import { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
-import type { EngineKeyshare } from '../../src/sdk/types';
 import { BackupPasswordScreen } from '../../src/screens/BackupPasswordScreen';
 import { RestoreScreen } from '../../src/screens/RestoreScreen';
 import { backupService } from '../../src/services/BackupService';
 import { walletService } from '../../src/services/WalletService';
-import type { BackupFile, KeygenQRData, WalletRecord } from '../../src/types';
+import type { BackupFile, WalletRecord } from '../../src/types';
 import { getKeyshareMetadata } from '../../src/utils/keyshareMetadata';
 import { getMobileStorage } from '../../src/utils/sdkLoader';
-import { ExtensionPeer, nodeConfig, runToCompletion } from '../support/peer';
+import { ExtensionPeer, nodeConfig } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
-import { installPhone, newPhone, snapshot, uninstallPhones, type PhoneState } from '../wallet/phone';
+import {
+  installPhone,
+  keygenWallet,
+  newPhone,
+  snapshot,
+  uninstallPhones,
+  type PhoneState,
+} from '../wallet/phone';
 import { quietConsole, walletRecord } from './support';
 
 const PASSWORD = 'correct horse battery';
@@ -63,25 +69,10 @@ beforeAll(async () => {
 
   const endpoints = { relayerUrl: relay.url, websocketUrl: relay.wsUrl };
   peer = await ExtensionPeer.create(endpoints);
-  const invitation = JSON.parse(
-    await peer.createKeygenInvitation(2, 2, { walletName: 'Main' }),
-  ) as KeygenQRData;
   sdk = new OstrelleSDK({ ...nodeConfig(endpoints), storage: await getMobileStorage() });
   await sdk.initialize();
-  await sdk.register();
-  await sdk.joinGroup(invitation.groupId);
-  await sdk.setEncryptionKey(invitation.aesKey);
-  const [share] = await Promise.all([
-    runToCompletion<EngineKeyshare>(sdk, 'keygen-complete', () => sdk.startKeygen(true)),
-    peer.runKeygen(),
-  ]);
-  wallet = await walletService.createWalletFromKeyshare(
-    share,
-    { groupId: invitation.groupId, threshold: 2, totalParties: 2, walletName: invitation.walletName },
-    { partyId: sdk.config.partyId as string, apiKey: sdk.config.apiKey as string },
-  );
+  wallet = await keygenWallet(sdk, peer, 'Main');
   const store = await getMobileStorage();
-  await vi.waitFor(async () => expect(await store.get(recordKey(wallet))).not.toBeNull());
   shareRecord = (await store.get(recordKey(wallet))) as string;
   // A listed wallet whose key share is not on this phone: the backup must say it left it out.
   walletService.saveWallet(walletRecord('ghost', { name: 'Ghost', groupId: 'cd'.repeat(16) }));

@@ -8,15 +8,21 @@ import { act, renderHook } from '@testing-library/react';
 import { useSigningFlow } from '../../src/hooks/useSigningFlow';
 import { Keyshare } from '../../src/sdk/engine';
 import { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
-import type { EngineKeyshare, KeyshareRecord, SignaturePair } from '../../src/sdk/types';
+import type { KeyshareRecord, SignaturePair } from '../../src/sdk/types';
 import { SigningScreen } from '../../src/screens/SigningScreen';
-import { walletService } from '../../src/services/WalletService';
 import type { KeyshareMetadata, SignTransactionData, WalletRecord } from '../../src/types';
 import { getKeyshareMetadata } from '../../src/utils/keyshareMetadata';
 import { getMobileStorage } from '../../src/utils/sdkLoader';
 import { corruptOtExtension, ExtensionPeer, nodeConfig, runToCompletion } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
-import { installPhone, newPhone, quietConsole, uninstallPhones, type PhoneState } from '../wallet/phone';
+import {
+  installPhone,
+  keygenWallet,
+  newPhone,
+  quietConsole,
+  uninstallPhones,
+  type PhoneState,
+} from '../wallet/phone';
 
 const BLOCKED_TEXT =
   'sign: party 0 failed a security check in an earlier signing; rotate the key before signing with it again';
@@ -49,21 +55,8 @@ beforeAll(async () => {
   await sdk.initialize();
   peer = await ExtensionPeer.create(endpoints);
 
-  const invitation = JSON.parse(await peer.createKeygenInvitation(2, 2, { walletName: 'Main' }));
-  await sdk.register();
-  await sdk.joinGroup(invitation.groupId);
-  await sdk.setEncryptionKey(invitation.aesKey);
-  const [share] = await Promise.all([
-    runToCompletion<EngineKeyshare>(sdk, 'keygen-complete', () => sdk.startKeygen(true)),
-    peer.runKeygen(),
-  ]);
-  wallet = await walletService.createWalletFromKeyshare(
-    share,
-    { groupId: invitation.groupId, threshold: 2, totalParties: 2, walletName: 'Main' },
-    { partyId: sdk.config.partyId as string, apiKey: sdk.config.apiKey as string },
-  );
+  wallet = await keygenWallet(sdk, peer, 'Main');
   metadata = getKeyshareMetadata(wallet.id) as KeyshareMetadata;
-  await vi.waitFor(async () => expect(await (await getMobileStorage()).get(recordKey())).not.toBeNull());
 });
 
 afterAll(async () => {

@@ -21,6 +21,7 @@ import {
 import type { KeyshareRecord, ProtocolMessage } from '../../src/sdk/types';
 import { ExtensionPeer, fromHex, nodeConfig, Phone } from '../support/peer';
 import { startRelay, type Relay, type RelayFrame } from '../support/relay';
+import { keygenPair } from './groupRuns';
 
 let relay: Relay;
 let peer: ExtensionPeer;
@@ -39,10 +40,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 
 beforeAll(async () => {
   relay = await startRelay();
-  peer = await ExtensionPeer.create(endpoints());
-  phone = await Phone.create(endpoints());
-  await phone.join(await peer.createKeygenInvitation(2, 2));
-  await Promise.all([phone.keygen(), peer.runKeygen()]);
+  ({ peer, phone } = await keygenPair(endpoints()));
 });
 
 afterAll(async () => {

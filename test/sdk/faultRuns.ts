@@ -1,7 +1,9 @@
 // What the fault tables share: one run of a group over the local relay with a fault set for one
 // party's connection, watched at every party the way the app's screens watch a run.
+import WebSocket from 'ws';
 import type { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
-import type { ExtensionPeer } from '../support/peer';
+import type { WebSocketConstructor } from '../../src/sdk/transport/WebSocketManager';
+import type { ExtensionPeer, Phone } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
 
 export type RunKind = 'keygen' | 'sign';
@@ -32,6 +34,35 @@ export async function faultRelay(): Promise<{
       relay.faults.reset();
     },
   };
+}
+
+/** Party options for the relay `relay()` returns, with a WebSocket that counts the sockets opened. */
+export function countingSockets(relay: () => Relay): {
+  options: () => { relayerUrl: string; websocketUrl: string; WebSocket: WebSocketConstructor };
+  opened: () => number;
+} {
+  let sockets = 0;
+  class CountingWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets++;
+    }
+  }
+  return {
+    options: () => ({
+      relayerUrl: relay().url,
+      websocketUrl: relay().wsUrl,
+      WebSocket: CountingWebSocket as unknown as WebSocketConstructor,
+    }),
+    opened: () => sockets,
+  };
+}
+
+/** Brings the peers and then the phone into a new 2-of-n key generation that `peers[0]` invites to. */
+export async function joinKeygen(phone: Phone, peers: ExtensionPeer[], totalParties: number): Promise<void> {
+  const invitation = await peers[0].createKeygenInvitation(2, totalParties);
+  for (const peer of peers.slice(1)) await peer.acceptKeygenInvitation(invitation);
+  await phone.join(invitation);
 }
 
 /**

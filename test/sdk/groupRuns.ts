@@ -15,6 +15,17 @@ export function verifies([r, s]: SignaturePair, hash: Uint8Array, publicKey: Uin
   return secp256k1.verify(signature, hash, publicKey, { prehash: false });
 }
 
+/** An extension peer and a phone over `endpoints` that share a fresh 2-of-2 key. */
+export async function keygenPair(
+  endpoints: PeerOptions,
+): Promise<{ peer: ExtensionPeer; phone: Phone; publicKey: Uint8Array }> {
+  const peer = await ExtensionPeer.create(endpoints);
+  const phone = await Phone.create(endpoints);
+  await phone.join(await peer.createKeygenInvitation(2, 2));
+  const [{ publicKey }] = await Promise.all([phone.keygen(), peer.runKeygen()]);
+  return { peer, phone, publicKey };
+}
+
 /** Creates peers and phones with the given options and disconnects them all at the end. */
 export function partyPool(options: () => PeerOptions) {
   const peers: ExtensionPeer[] = [];

@@ -7,7 +7,7 @@ import { SYSTEM_PARTY_ID } from '../../src/sdk/protocol/BaseProcessor';
 import { importChannelKey, sealContent } from '../../src/sdk/transport/contentCodec';
 import { ExtensionPeer, fromHex, Phone } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
-import { hashOf, verifies } from './groupRuns';
+import { hashOf, keygenPair, verifies } from './groupRuns';
 import { snapshot, unchangedItems, until, watch } from './faultRuns';
 
 let relay: Relay;
@@ -33,11 +33,7 @@ async function gzipBomb(size: number): Promise<string> {
 
 beforeAll(async () => {
   relay = await startRelay();
-  const endpoints = { relayerUrl: relay.url, websocketUrl: relay.wsUrl };
-  peer = await ExtensionPeer.create(endpoints);
-  phone = await Phone.create(endpoints);
-  await phone.join(await peer.createKeygenInvitation(2, 2));
-  [{ publicKey }] = await Promise.all([phone.keygen(), peer.runKeygen()]);
+  ({ peer, phone, publicKey } = await keygenPair({ relayerUrl: relay.url, websocketUrl: relay.wsUrl }));
   bomb = await gzipBomb(256 * 1024 * 1024);
 });
 

@@ -1,13 +1,13 @@
 // Key generation under relay faults: the relay closes the phone's connection after k frames, or
 // ends the run early with "END:SUCCESS" or "END:FAILED" at every round. Each file runs a part of
 // the table, so that the parts run side by side.
-import WebSocket from 'ws';
-import type { WebSocketConstructor } from '../../src/sdk/transport/WebSocketManager';
 import { ExtensionPeer, Phone, toHex } from '../support/peer';
 import type { Relay } from '../support/relay';
 import { hashOf, verifies } from './groupRuns';
 import {
+  countingSockets,
   faultRelay,
+  joinKeygen,
   peerSide,
   rejectionTrap,
   snapshot,
@@ -57,31 +57,12 @@ export function keygenFaultTable(totalParties: number, kinds: FaultKinds): void 
   let relay: Relay;
   let faultAt: () => number | null;
   let resetFaults: () => void;
-  let sockets = 0;
   let phone: Phone;
   let peers: ExtensionPeer[];
   const trap = rejectionTrap();
   const last = framesBeforeEnd(totalParties);
-
-  class CountingWebSocket extends WebSocket {
-    constructor(url: string) {
-      super(url);
-      sockets++;
-    }
-  }
-
-  const options = () => ({
-    relayerUrl: relay.url,
-    websocketUrl: relay.wsUrl,
-    WebSocket: CountingWebSocket as unknown as WebSocketConstructor,
-  });
-
-  async function invite(): Promise<string> {
-    const invitation = await peers[0].createKeygenInvitation(2, totalParties);
-    for (const peer of peers.slice(1)) await peer.acceptKeygenInvitation(invitation);
-    await phone.join(invitation);
-    return invitation;
-  }
+  const { options, opened: sockets } = countingSockets(() => relay);
+  const invite = () => joinKeygen(phone, peers, totalParties);
 
   const faults = kinds === 'end' ? 'an early end' : `a ${kinds === 'drop' ? 'dropped' : 'closed'} connection`;
   describe(`2-of-${totalParties} key generation with ${faults}`, () => {
@@ -113,7 +94,7 @@ export function keygenFaultTable(totalParties: number, kinds: FaultKinds): void 
         let disconnects = 0;
         const countDisconnect = () => disconnects++;
         phone.sdk.on('disconnected', countDisconnect);
-        const socketsBefore = sockets;
+        const socketsBefore = sockets();
 
         const phoneOutcome = watch(phone.sdk, 'keygen');
         const peerOutcomes = peers.map((peer) => watch(peer.sdk, 'keygen'));
@@ -128,7 +109,7 @@ export function keygenFaultTable(totalParties: number, kinds: FaultKinds): void 
         const at = faultAt();
         expect(at).not.toBeNull();
         for (const end of [phoneEnd, ...peerEnds]) expect(end.at - (at as number)).toBeLessThanOrEqual(2000);
-        expect(sockets - socketsBefore).toBe(totalParties);
+        expect(sockets() - socketsBefore).toBe(totalParties);
         [phone, ...peers].forEach((party, i) =>
           expect(unchangedItems(stored[i], party.storage.items)).toBe(true),
         );

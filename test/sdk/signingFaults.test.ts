@@ -1,13 +1,13 @@
 // Signing under relay faults, 2-of-2 and 2-of-3: the relay closes a signer's connection after k
 // frames, or ends the run early with "END:SUCCESS" or "END:FAILED". Every signer must learn of it
 // promptly, no socket may stay open and the stored shares stay as they were.
-import WebSocket from 'ws';
-import type { WebSocketConstructor } from '../../src/sdk/transport/WebSocketManager';
 import { ExtensionPeer, Phone, fromHex } from '../support/peer';
 import type { Relay } from '../support/relay';
 import { hashOf, verifies } from './groupRuns';
 import {
+  countingSockets,
   faultRelay,
+  joinKeygen,
   peerSide,
   rejectionTrap,
   snapshot,
@@ -25,20 +25,7 @@ let relay: Relay;
 let faultAt: () => number | null;
 let resetFaults: () => void;
 const trap = rejectionTrap();
-let sockets = 0;
-
-class CountingWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    sockets++;
-  }
-}
-
-const options = () => ({
-  relayerUrl: relay.url,
-  websocketUrl: relay.wsUrl,
-  WebSocket: CountingWebSocket as unknown as WebSocketConstructor,
-});
+const { options, opened: sockets } = countingSockets(() => relay);
 
 interface Group {
   phone: Phone;
@@ -50,9 +37,7 @@ async function makeGroup(totalParties: number): Promise<Group> {
   const peers = [await ExtensionPeer.create(options())];
   if (totalParties === 3) peers.push(await ExtensionPeer.create(options()));
   const phone = await Phone.create(options());
-  const invitation = await peers[0].createKeygenInvitation(2, totalParties);
-  for (const peer of peers.slice(1)) await peer.acceptKeygenInvitation(invitation);
-  await phone.join(invitation);
+  await joinKeygen(phone, peers, totalParties);
   const shares = await Promise.all([phone.keygen(), ...peers.map((peer) => peer.runKeygen())]);
   return { phone, peers, publicKey: shares[0].publicKey };
 }
@@ -104,7 +89,7 @@ async function faultedSigning(group: Group, fault: Fault) {
   const countPeer = () => disconnects.peer++;
   phone.sdk.on('disconnected', countPhone);
   peer.sdk.on('disconnected', countPeer);
-  const socketsBefore = sockets;
+  const socketsBefore = sockets();
 
   const phoneOutcome = watch(phone.sdk, 'sign');
   const peerOutcome = watch(peer.sdk, 'sign');
@@ -117,7 +102,7 @@ async function faultedSigning(group: Group, fault: Fault) {
   await new Promise((resolve) => setTimeout(resolve, 20));
   phone.sdk.off('disconnected', countPhone);
   peer.sdk.off('disconnected', countPeer);
-  return { phoneEnd, peerEnd, disconnects, socketsOpened: sockets - socketsBefore, faultAt: faultAt() };
+  return { phoneEnd, peerEnd, disconnects, socketsOpened: sockets() - socketsBefore, faultAt: faultAt() };
 }
 
 afterAll(async () => {

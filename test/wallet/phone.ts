@@ -2,12 +2,15 @@
 // app's shared encrypted store over them. Installing a phone makes it the current one.
 import { setSecureStorage } from '../../src/platform/secureStorage';
 import { FakeSecureStorage } from '../../src/platform/secureStorage/fake';
-import { WalletService } from '../../src/services/WalletService';
-import type { WalletRecord } from '../../src/types';
+import type { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
+import type { EngineKeyshare } from '../../src/sdk/types';
+import { WalletService, walletService } from '../../src/services/WalletService';
+import type { KeygenQRData, WalletRecord } from '../../src/types';
 import { MobileLocalStorage } from '../../src/utils/MobileLocalStorage';
 import { SDKLoader, getMobileStorage } from '../../src/utils/sdkLoader';
 import type { Keyshare } from '../../src/sdk/engine';
 import { MemoryStorage } from '../support/memoryStorage';
+import { runToCompletion, type ExtensionPeer } from '../support/peer';
 import { makeKeyshare, shareRecordText } from './keyshares';
 
 export interface PhoneState {
@@ -98,4 +101,31 @@ export async function seedWallet(
     await store.save(`keyshare_${groupId}_${partyIndex}`, recordText);
   }
   return { wallet, recordText, share };
+}
+
+/**
+ * A wallet from a real 2-of-2 key generation of the phone's `sdk` with `peer`, saved through the
+ * app's wallet registry; resolves once its key-share record is in the encrypted store.
+ */
+export async function keygenWallet(
+  sdk: OstrelleSDK,
+  peer: ExtensionPeer,
+  walletName: string,
+): Promise<WalletRecord> {
+  const invitation = JSON.parse(await peer.createKeygenInvitation(2, 2, { walletName })) as KeygenQRData;
+  await sdk.register();
+  await sdk.joinGroup(invitation.groupId);
+  await sdk.setEncryptionKey(invitation.aesKey);
+  const [share] = await Promise.all([
+    runToCompletion<EngineKeyshare>(sdk, 'keygen-complete', () => sdk.startKeygen(true)),
+    peer.runKeygen(),
+  ]);
+  const wallet = await walletService.createWalletFromKeyshare(
+    share,
+    { groupId: invitation.groupId, threshold: 2, totalParties: 2, walletName: invitation.walletName },
+    { partyId: sdk.config.partyId as string, apiKey: sdk.config.apiKey as string },
+  );
+  const key = `keyshare_${wallet.groupId}_${wallet.partyIndex}`;
+  await vi.waitFor(async () => expect(await (await getMobileStorage()).get(key)).not.toBeNull());
+  return wallet;
 }
