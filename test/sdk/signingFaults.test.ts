@@ -160,8 +160,13 @@ describe.each([2, 3])('2-of-%i signing', (totalParties) => {
         // Only a signer that already combined the signature may take the early end as success.
         for (const end of [phoneEnd, peerEnd]) expect(['result', 'error']).toContain(signals(end));
         if (fault.frames < FRAMES_BEFORE_END) expect(signals(phoneEnd)).toBe('error');
-      } else {
+      } else if (fault.frames < FRAMES_BEFORE_END) {
         expect([signals(phoneEnd), signals(peerEnd)]).toEqual(['error', 'error']);
+      } else {
+        // Injected when the last round-4 message reaches the phone: a co-signer that already had
+        // the phone's and combined a verified signature reports it before the relay's failure.
+        expect(signals(phoneEnd)).toBe('error');
+        expect(['result', 'error']).toContain(signals(peerEnd));
       }
     },
   );
