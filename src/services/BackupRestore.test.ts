@@ -474,6 +474,20 @@ describe('restore of hostile files', () => {
           JSON.stringify(listOf(phone).filter((w: { id: string }) => w.id !== own.id)),
         ),
     ],
+    ...(
+      [
+        ['a share of another party than its entry', set[0], { partyIndex: 1 }, {}],
+        ["a record naming another group than its entry's", set[0], { partyIndex: 0 }, { groupId: 'cd' }],
+        ["a record naming another party than its entry's", set[0], { partyIndex: 0 }, { partyIndex: 1 }],
+      ] as const
+    ).map(([name, share, slot, fields]): (typeof cases)[number] => [
+      name,
+      () => ({
+        ...entryOf(share, { ...plain.wallets[0], groupId: 'abcdef', ...slot }, { walletId: 'moved' }),
+        ...seal(plain.dek, shareRecordText(share, { groupId: 'abcdef', ...slot, ...fields })),
+      }),
+      'key share belongs to another group or party than its entry',
+    ]),
     [
       "a stored wallet's walletId on another slot",
       (own) =>
@@ -527,6 +541,7 @@ describe('restore of hostile files', () => {
     installPhone(newPhone());
     const entry = { ...clone(plain.wallets[0]) };
     entry.metadata.address = entry.metadata.address.toLowerCase();
+    entry.groupId = entry.groupId.toUpperCase();
     expect((await service.restoreBackup(withWallets([entry]))).restored).toBe(1);
   });
 });

@@ -781,6 +781,16 @@ export class BackupService {
       throw new Error('key share does not belong to the address of its entry');
     }
     const stored = await this.checkStoredShare(groupId, partyIndex, share, context);
+    // The slot is the entry's, but signing stores its blocks where the record points.
+    const own = read.record;
+    if (
+      share.partyIndex !== partyIndex ||
+      (own.groupId !== undefined &&
+        (typeof own.groupId !== 'string' || own.groupId.toLowerCase() !== groupId.toLowerCase())) ||
+      (own.partyIndex !== undefined && own.partyIndex !== partyIndex)
+    ) {
+      throw new Error('key share belongs to another group or party than its entry');
+    }
     // One key-share item under two wallets: deleting either would delete the other's share.
     const slot = slotOf(groupId, partyIndex);
     const holders = context.holders.get(slot) ?? [];
