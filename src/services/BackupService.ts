@@ -4,6 +4,7 @@ import { STORAGE_KEYS } from '../config/appConfig';
 import { FileTooLargeError, getFiles, type Files } from '../platform/files';
 import { getSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { Keyshare } from '../sdk/engine';
+import { readKeyshareRecord } from '../sdk/storage/keyshareRecord';
 import { fromBase64, toBase64 } from '../sdk/transport/contentCodec';
 import type {
   BackupFile,
@@ -285,29 +286,6 @@ function storedSlot(record: unknown): string | null {
   if (!isObject(record)) return null;
   const { groupId, partyIndex } = record;
   return nonEmptyText(groupId) && typeof partyIndex === 'number' ? slotOf(groupId, partyIndex) : null;
-}
-
-/** The engine share inside a key-share record; refuses anything that is not one. */
-function readShare(
-  recordText: string,
-  engine: typeof Keyshare,
-): { record: Record<string, unknown>; share: Keyshare } {
-  let record: unknown;
-  try {
-    record = JSON.parse(recordText);
-  } catch (failure) {
-    // The parser's own message quotes the record, relay token included: it is not kept.
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(parseFailureText(failure));
-  }
-  const bytes = isObject(record) ? record.serialized : undefined;
-  if (!Array.isArray(bytes) || !bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
-    throw new Error('the record holds no key-share bytes');
-  }
-  return {
-    record: record as Record<string, unknown>,
-    share: engine.fromBytes(Uint8Array.from(bytes as number[])),
-  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -771,7 +749,7 @@ export class BackupService {
 
     let read: { record: Record<string, unknown>; share: Keyshare };
     try {
-      read = readShare(plaintext, await loadKeyshare());
+      read = readKeyshareRecord(plaintext, await loadKeyshare());
     } catch (failure) {
       throw new Error(`key share is not readable: ${failureMessage(failure)}`, { cause: failure });
     }
@@ -858,7 +836,7 @@ export class BackupService {
         base64ToArrayBuffer(ivText),
         base64ToArrayBuffer(cipherText),
       );
-      stored = readShare(utf8Strict.decode(plain), await loadKeyshare()).share;
+      stored = readKeyshareRecord(utf8Strict.decode(plain), await loadKeyshare()).share;
     } catch (failure) {
       console.warn(`[BackupService] stored key share ${valueKey} unreadable: ${failureText(failure)}`);
       throw new Error('the key share stored in its place cannot be read, so it is kept', {

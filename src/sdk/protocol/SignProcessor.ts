@@ -1,5 +1,6 @@
 import { Keyshare, SignSession, type EngineOptions } from '../engine';
 import { asError, SessionNotInitializedError, SignatureError, WASMProcessingError } from '../errors';
+import { readKeyshareRecord } from '../storage/keyshareRecord';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import type {
   EngineMessage,
@@ -110,7 +111,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     try {
       const text = await storage.get(storageKey);
       if (text === null || text === undefined) return share;
-      stored = Keyshare.fromBytes(Uint8Array.from((JSON.parse(text) as KeyshareRecord).serialized));
+      stored = readKeyshareRecord(text, Keyshare).share;
     } catch (error) {
       this.logger.warn(
         { error: asError(error).message },
@@ -218,8 +219,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     if (!storage || !storageKey) throw new Error('no storage for the keyshare');
     const text = await storage.get(storageKey);
     if (text === null || text === undefined) throw new Error(`no keyshare stored under '${storageKey}'`);
-    const record = JSON.parse(text) as KeyshareRecord;
-    const stored = Keyshare.fromBytes(Uint8Array.from(record.serialized));
+    const { record, share: stored } = readKeyshareRecord(text, Keyshare);
     if (!sameBytes(stored.fingerprint, blocked.fingerprint) || stored.partyIndex !== blocked.partyIndex) {
       throw new Error(`the keyshare stored under '${storageKey}' is another key's`);
     }
