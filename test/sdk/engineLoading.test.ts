@@ -1,5 +1,5 @@
 // The engine's backend loads with the first key generation or signing, never at the SDK's
-// start-up: each processor awaits the engine's set-up right before it builds its session.
+// start-up: each processor awaits the engine's set-up before it loads a share or builds its session.
 import written from '../../src/sdk/engine/test/revision1Shares.json';
 import { Keyshare } from '../../src/sdk/engine';
 import { OstrelleSDK } from '../../src/sdk/OstrelleSDK';
@@ -76,5 +76,35 @@ it('starts the SDK without the engine and sets the engine up before the first se
   expect(backend[0]).toMatch(/INFO {2}\(KeygenProcessor\): Engine backend: (libsecp256k1|noble)$/);
   keygen.destroy();
   signer.destroy();
+  vi.restoreAllMocks();
+});
+
+it('loads the stored record of a signing after the engine set-up, and not at all when it is the given share', async () => {
+  const share = Keyshare.fromBytes(Uint8Array.from(Buffer.from(written.twoOfTwo.shares[1], 'hex')));
+  const storage = new MemoryStorage();
+  const recordOf = (stored: Keyshare) => JSON.stringify({ serialized: Array.from(stored.toBytes()) });
+  const fromBytes = Keyshare.fromBytes.bind(Keyshare);
+  vi.spyOn(Keyshare, 'fromBytes').mockImplementation((bytes) => {
+    order.push('load');
+    return fromBytes(bytes);
+  });
+  const sign = async () => {
+    order.length = 0;
+    const signer = new SignProcessor({
+      ...base,
+      keyShare: share,
+      messageHash: new Uint8Array(32),
+      storage,
+      storageKey: 'keyshare',
+    });
+    await signer.initialize();
+    signer.destroy();
+    return [...order];
+  };
+  // A record stored meanwhile with a block: loaded once, on the chosen backend, and merged.
+  await storage.save('keyshare', recordOf(share.withBlockedPeer(0)));
+  expect(await sign()).toEqual(['initEngine', 'load', 'SignSession']);
+  await storage.save('keyshare', recordOf(share));
+  expect(await sign()).toEqual(['initEngine', 'SignSession']);
   vi.restoreAllMocks();
 });

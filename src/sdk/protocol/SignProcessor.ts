@@ -51,6 +51,8 @@ function withBlocks(share: Keyshare, peers: number[]): Keyshare {
   return peers.reduce((merged, peer) => merged.withBlockedPeer(peer), share);
 }
 
+type StoredShare = ReturnType<typeof readKeyshareRecord>;
+
 // Blocks that could not be stored: this page keeps refusing those peers, and stores the block
 // with the next signing of that share that can.
 const unstoredBlocks = new Map<string, Keyshare>();
@@ -75,6 +77,8 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
 
   async initialize(): Promise<void> {
     try {
+      // First, so that every key-share load below checks on the chosen backend.
+      await loadEngine(this.logger);
       const { storageKey } = this.config;
       if (storageKey) {
         const lock = await acquireSigningLock(storageKey);
@@ -84,8 +88,11 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
         }
         this.lock = lock;
       }
-      const share = await this.withUnstoredBlocks(await this.withStoredBlocks(this.config.keyShare));
-      await loadEngine(this.logger);
+      const stored = await this.storedForStart();
+      const share = await this.withUnstoredBlocks(
+        this.withStoredBlocks(this.config.keyShare, stored),
+        stored,
+      );
       if (this.destroyed) return this.releaseLock();
       this.session = new SignSession(
         share,
@@ -100,35 +107,47 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     }
   }
 
-  /**
-   * The share to sign with: the given one plus any block stored for it meanwhile, so that a record
-   * read before another run stored its block (in another tab, say) cannot sign with that peer.
-   */
-  private async withStoredBlocks(share: Keyshare): Promise<Keyshare> {
+  /** The record under the run's key; a given share that is its very bytes is not loaded again. */
+  private async readStored(): Promise<StoredShare | null> {
     const { storage, storageKey } = this.config;
-    if (!storage || !storageKey) return share;
-    let stored: Keyshare;
+    if (!storage || !storageKey) throw new Error('no storage for the keyshare');
+    const text = await storage.get(storageKey);
+    if (text === null || text === undefined) return null;
+    return readKeyshareRecord(text, Keyshare, this.config.keyShare);
+  }
+
+  /** The stored record as the run starts, or null if there is none or it cannot be read. */
+  private async storedForStart(): Promise<StoredShare | null> {
+    const { storage, storageKey } = this.config;
+    if (!storage || !storageKey) return null;
     try {
-      const text = await storage.get(storageKey);
-      if (text === null || text === undefined) return share;
-      stored = readKeyshareRecord(text, Keyshare).share;
+      return await this.readStored();
     } catch (error) {
       this.logger.warn(
         { error: asError(error).message },
         'Stored keyshare unreadable, signing with the given one',
       );
-      return share;
+      return null;
     }
-    return sameShare(stored, share) ? withBlocks(share, stored.blockedPeers) : share;
+  }
+
+  /**
+   * The share to sign with: the given one plus any block stored for it meanwhile, so that a record
+   * read before another run stored its block (in another tab, say) cannot sign with that peer.
+   */
+  private withStoredBlocks(share: Keyshare, stored: StoredShare | null): Keyshare {
+    if (!stored || stored.share === share) return share;
+    return sameShare(stored.share, share) ? withBlocks(share, stored.share.blockedPeers) : share;
   }
 
   /** Honours a block this page could not store yet, and tries once more to store it. */
-  private async withUnstoredBlocks(share: Keyshare): Promise<Keyshare> {
+  private async withUnstoredBlocks(share: Keyshare, stored: StoredShare | null): Promise<Keyshare> {
     const { storageKey } = this.config;
     const pending = storageKey ? unstoredBlocks.get(storageKey) : undefined;
     if (!storageKey || !pending) return share;
     try {
-      await this.storeBlock(pending);
+      // The record was read under this run's lock just now: it is not read and loaded again.
+      await this.storeBlock(pending, stored ?? undefined);
       unstoredBlocks.delete(storageKey);
     } catch (error) {
       this.logger.error({ error: asError(error).message }, 'Failed to store the blocked peer');
@@ -214,12 +233,12 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
   }
 
   /** Adds the blocked share's bits to the share stored under the run's key; every other field stays. */
-  private async storeBlock(blocked: Keyshare): Promise<void> {
+  private async storeBlock(blocked: Keyshare, current?: StoredShare): Promise<void> {
     const { storage, storageKey } = this.config;
     if (!storage || !storageKey) throw new Error('no storage for the keyshare');
-    const text = await storage.get(storageKey);
-    if (text === null || text === undefined) throw new Error(`no keyshare stored under '${storageKey}'`);
-    const { record, share: stored } = readKeyshareRecord(text, Keyshare);
+    const read = current ?? (await this.readStored());
+    if (!read) throw new Error(`no keyshare stored under '${storageKey}'`);
+    const { record, share: stored } = read;
     if (!sameBytes(stored.fingerprint, blocked.fingerprint) || stored.partyIndex !== blocked.partyIndex) {
       throw new Error(`the keyshare stored under '${storageKey}' is another key's`);
     }
