@@ -1,5 +1,6 @@
 import type { NetworkConfig, NetworkMetadata } from '../types';
 import type { SupportedChainsResponse } from '../services/blockchainService';
+import { textOf } from '../utils/displayText';
 import { ownValue } from '../utils/ownValue';
 import { pageLocalStorage } from '../utils/pageStorage';
 import { STORAGE_KEYS } from './appConfig';
@@ -79,9 +80,6 @@ export const FALLBACK_ICONS: Record<string, string> = {
 const LAST_RESORT_ICON = '/crypto-icons/ethereum.svg';
 
 let networksCache: NetworkConfig[] | null = null;
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /** The gateway's supported-chains reply to the network list, in the reply's member order. */
 export function parseAPIChains(reply: SupportedChainsResponse | null | undefined): NetworkConfig[] {

@@ -1,6 +1,7 @@
 import { API_ENDPOINTS, getDefaultGatewayApiKey } from '../config/appConfig';
 import { getHttp, type HttpClient, type HttpResponse } from '../platform/http';
 import type { ChainBalance, TokenBalance, TransactionSummary } from '../types';
+import { textOf } from '../utils/displayText';
 
 export const DEFAULT_GATEWAY_TIMEOUT = 30000;
 
@@ -46,9 +47,6 @@ type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const text = (value: unknown, fallback = ''): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
-
 function toNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && value.trim() !== '') {
@@ -66,7 +64,7 @@ function toUsd(value: unknown): number | undefined {
 
 /** A non-negative decimal amount (text or number) up to `MAX_TOKEN_AMOUNT`, as text; else nothing. */
 function toAmountText(value: unknown): string | undefined {
-  const given = text(value);
+  const given = textOf(value);
   if (given.length > MAX_AMOUNT_TEXT || !DECIMAL_TEXT.test(given)) return undefined;
   return Number(given) <= MAX_TOKEN_AMOUNT ? given : undefined;
 }
@@ -75,20 +73,20 @@ function parseToken(entry: Json): TokenBalance {
   const decimals = toNumber(entry.decimals);
   const balance = toAmountText(entry.balance_formatted);
   // Gateway text goes into the log cut short: a reply may carry megabytes of it.
-  const logged = text(entry.symbol).slice(0, 32);
-  if (balance === undefined && text(entry.balance_formatted) !== '') {
+  const logged = textOf(entry.symbol).slice(0, 32);
+  if (balance === undefined && textOf(entry.balance_formatted) !== '') {
     console.debug(`[blockchainService] token ${logged}: balance is no amount, read as 0`);
   }
-  const iconUrl = text(entry.logo) || text(entry.thumbnail) || '';
+  const iconUrl = textOf(entry.logo) || textOf(entry.thumbnail) || '';
   if (!iconUrl) console.debug(`[blockchainService] token ${logged} has no icon URL`);
   return {
-    symbol: text(entry.symbol),
-    name: text(entry.name),
+    symbol: textOf(entry.symbol),
+    name: textOf(entry.name),
     balance: balance ?? '0',
     // uint8 in the token contract: anything else is no token's decimals.
     decimals:
       decimals !== undefined && Number.isInteger(decimals) && decimals > 0 && decimals <= 255 ? decimals : 18,
-    contractAddress: text(entry.token_address),
+    contractAddress: textOf(entry.token_address),
     valueUSD: toUsd(entry.usd_value) ?? 0,
     iconUrl,
     isNative: entry.native_token === true,
@@ -121,17 +119,17 @@ function toDate(value: unknown): Date {
 export function parseTransactionsResponse(reply: unknown): TransactionSummary[] {
   const list = isRecord(reply) && Array.isArray(reply.transactions) ? reply.transactions : [];
   return list.filter(isRecord).map((entry) => {
-    const from = text(entry.from);
-    const to = text(entry.to);
+    const from = textOf(entry.from);
+    const to = textOf(entry.to);
     return {
-      id: text(entry.hash) || text(entry.id),
-      type: text(entry.type) || (from === to ? 'receive' : 'send'),
+      id: textOf(entry.hash) || textOf(entry.id),
+      type: textOf(entry.type) || (from === to ? 'receive' : 'send'),
       amount: toNumber(toAmountText(entry.value)) ?? 0,
-      token: text(entry.token) || 'ETH',
+      token: textOf(entry.token) || 'ETH',
       from,
       to,
       timestamp: toDate(entry.timestamp),
-      status: text(entry.status) || 'confirmed',
+      status: textOf(entry.status) || 'confirmed',
     };
   });
 }

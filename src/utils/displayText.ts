@@ -8,12 +8,16 @@ export const DISPLAY_LIMITS = {
   symbol: 12,
 } as const;
 
+/** An outside value as text: a number in its usual form, anything else that is no text as empty. */
+export const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
 /**
  * `value` as text of at most `max` characters, the last one an ellipsis when cut (after no blank). Counts code
  * points, so an emoji is never split; text that is no text shows as empty.
  */
 export function cutText(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  const text = textOf(value);
   if (text.length <= max) return text;
   const chars: string[] = [];
   for (const char of text) {
