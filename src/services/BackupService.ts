@@ -4,7 +4,7 @@ import { STORAGE_KEYS } from '../config/appConfig';
 import { FileTooLargeError, getFiles, type Files } from '../platform/files';
 import { getSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { Keyshare } from '../sdk/engine';
-import { readKeyshareRecord } from '../sdk/storage/keyshareRecord';
+import { readKeyshareRecord, withBlockedPeers } from '../sdk/storage/keyshareRecord';
 import { fromBase64, toBase64 } from '../sdk/transport/contentCodec';
 import type {
   BackupFile,
@@ -783,7 +783,7 @@ export class BackupService {
     // An older backup must not lift a block the stored share holds: the union of both is kept.
     const lifted = stored ? stored.blockedPeers.filter((j) => !share.blockedPeers.includes(j)) : [];
     if (lifted.length > 0) {
-      const blocked = lifted.reduce((next, j) => next.withBlockedPeer(j), share);
+      const blocked = withBlockedPeers(share, lifted);
       read.record.serialized = Array.from(blocked.toBytes());
       plaintext = JSON.stringify(read.record);
     }

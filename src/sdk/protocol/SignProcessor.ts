@@ -1,6 +1,7 @@
+import { equalBytes } from '@noble/curves/utils.js';
 import { Keyshare, SignSession, type EngineOptions } from '../engine';
 import { asError, SessionNotInitializedError, SignatureError, WASMProcessingError } from '../errors';
-import { readKeyshareRecord } from '../storage/keyshareRecord';
+import { readKeyshareRecord, withBlockedPeers } from '../storage/keyshareRecord';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import type {
   EngineMessage,
@@ -43,14 +44,6 @@ function engineCodeOf(error: unknown): string | undefined {
   return typeof code === 'string' && code.startsWith('E_') ? code : undefined;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-function withBlocks(share: Keyshare, peers: number[]): Keyshare {
-  return peers.reduce((merged, peer) => merged.withBlockedPeer(peer), share);
-}
-
 type StoredShare = ReturnType<typeof readKeyshareRecord>;
 
 // Blocks that could not be stored: this page keeps refusing those peers, and stores the block
@@ -60,7 +53,7 @@ const unstoredBlocks = new Map<string, Keyshare>();
 /** Whether `stored` is the very share a session ran with: same key, same party, same rotation. */
 function sameShare(stored: Keyshare, other: Keyshare): boolean {
   return (
-    sameBytes(stored.fingerprint, other.fingerprint) &&
+    equalBytes(stored.fingerprint, other.fingerprint) &&
     stored.partyIndex === other.partyIndex &&
     stored.epoch === other.epoch
   );
@@ -137,7 +130,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
    */
   private withStoredBlocks(share: Keyshare, stored: StoredShare | null): Keyshare {
     if (!stored || stored.share === share) return share;
-    return sameShare(stored.share, share) ? withBlocks(share, stored.share.blockedPeers) : share;
+    return sameShare(stored.share, share) ? withBlockedPeers(share, stored.share.blockedPeers) : share;
   }
 
   /** Honours a block this page could not store yet, and tries once more to store it. */
@@ -152,7 +145,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     } catch (error) {
       this.logger.error({ error: asError(error).message }, 'Failed to store the blocked peer');
     }
-    return sameShare(pending, share) ? withBlocks(share, pending.blockedPeers) : share;
+    return sameShare(pending, share) ? withBlockedPeers(share, pending.blockedPeers) : share;
   }
 
   override async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
@@ -239,7 +232,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     const read = current ?? (await this.readStored());
     if (!read) throw new Error(`no keyshare stored under '${storageKey}'`);
     const { record, share: stored } = read;
-    if (!sameBytes(stored.fingerprint, blocked.fingerprint) || stored.partyIndex !== blocked.partyIndex) {
+    if (!equalBytes(stored.fingerprint, blocked.fingerprint) || stored.partyIndex !== blocked.partyIndex) {
       throw new Error(`the keyshare stored under '${storageKey}' is another key's`);
     }
     if (stored.epoch !== blocked.epoch) {
@@ -249,7 +242,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     }
     const missing = blocked.blockedPeers.filter((peer) => !stored.blockedPeers.includes(peer));
     if (missing.length === 0) return;
-    const updated = withBlocks(stored, missing);
+    const updated = withBlockedPeers(stored, missing);
     record.serialized = Array.from(updated.toBytes());
     await storage.save(storageKey, JSON.stringify(record));
     this.logger.warn(

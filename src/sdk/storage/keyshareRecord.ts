@@ -30,3 +30,8 @@ export function readKeyshareRecord(
   const share = known && equalBytes(known.toBytes(), serialized) ? known : engine.fromBytes(serialized);
   return { record: record as Record<string, unknown>, share };
 }
+
+/** `share` refusing `peers` as well; the share itself is unchanged. */
+export function withBlockedPeers(share: Keyshare, peers: readonly number[]): Keyshare {
+  return peers.reduce((merged, peer) => merged.withBlockedPeer(peer), share);
+}
