@@ -170,10 +170,7 @@ export class Framer {
   /** H2S2 of the current frame, written to out[at] and out[at + 1]. */
   scalars2(out: bigint[], at: number): void {
     const d = rowSha512(this.buf);
-    const dv = scratchView(d, 0, 64);
-    const a = read256(dv, 0);
-    const b = read256(dv, 32);
-    out[at] = a >= q ? a - q : a;
-    out[at + 1] = b >= q ? b - q : b;
+    out[at] = halfToScalar(d, 0);
+    out[at + 1] = halfToScalar(d, 32);
   }
 }
