@@ -203,4 +203,27 @@ describe('SignProcessor', () => {
     await finish(processor);
     await (await acquireSigningLock(key)).release();
   });
+
+  it('signs with the given share when the stored record is no JSON, and does not log the record', async () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    // The parser's message would quote the text around the fault: here, the token.
+    const storage = { get: async () => '{"serialized":[1],"apiKey":relay-token-1234}' };
+    const processor = new SignProcessor({
+      storage: storage as never,
+      storageKey: `keyshare_${GROUP}_unreadable`,
+      groupInfo,
+      partyId: ME,
+      partyIndex: 0,
+      groupId: GROUP,
+      keyShare: share as never,
+      messageHash: new Uint8Array(32).fill(7),
+    });
+    await processor.initialize();
+    log.mockRestore();
+    processor.destroy();
+    expect(engine.state.created).toEqual([[share, 'm', null, undefined]]);
+    expect(lines.join('\n')).toContain('Stored keyshare unreadable, signing with the given one');
+    expect(lines.join('\n')).not.toContain('relay-');
+  });
 });
