@@ -309,9 +309,11 @@ export class WebSocketManager extends EventEmitter {
     };
 
     // The compressed form stays bytes until it is sealed: round-3 contents are large, and a
-    // detour through text would copy them twice more.
+    // detour through text would copy them twice more. Without a channel key nothing is
+    // compressed, since a receiver inflates only what opened under that key.
+    const sealing = this.shouldEncryptMessage(copy);
     let compressed: Uint8Array<ArrayBuffer> | null = null;
-    if (copy.round === 3 && copy.content !== '') {
+    if (sealing && copy.round === 3 && copy.content !== '') {
       try {
         compressed = await compressToBase64Bytes(copy.content);
       } catch (error) {
@@ -319,15 +321,13 @@ export class WebSocketManager extends EventEmitter {
       }
     }
 
-    if (this.shouldEncryptMessage(copy)) {
+    if (sealing) {
       try {
         copy.content = await this.encryptContent(compressed ?? copy.content);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to encrypt message');
         throw error;
       }
-    } else if (compressed) {
-      copy.content = utf8Decode(compressed);
     }
 
     if (generation !== this.generation || this.closed) {
