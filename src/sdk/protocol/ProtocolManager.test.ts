@@ -1,3 +1,4 @@
+import { ConnectionClosedError, InvalidMessageError } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import type { WebSocketManager } from '../transport/WebSocketManager';
 import type { ProtocolMessage, SDKConfig } from '../types';
@@ -24,6 +25,7 @@ class FakeTransport extends EventEmitter {
   connects = 0;
   failNext: Error | null = null;
   gate: Promise<void> | null = null;
+  connectionParams: { protocol: 'keygen' | 'sign' } | null = null;
 
   isConnected() {
     return this.connected;
@@ -318,5 +320,34 @@ describe('ProtocolManager clean-up and routing', () => {
     install('sign');
     await manager.handleMessage(out(2, 'BBBB'));
     expect(transport.connects).toBe(0);
+  });
+});
+
+describe('ProtocolManager transport errors', () => {
+  const refusal = () => new InvalidMessageError('frame of 9 characters is above the limit');
+  it.each([
+    ["a refused frame ends the open channel's run", 'sign', 'sign', refusal, true],
+    ['a refused frame on the keygen channel ends the keygen', 'keygen', 'keygen', refusal, true],
+    ['a refused frame leaves a processor of another channel', 'keygen', 'sign', refusal, false],
+    [
+      'a closed connection is left to its own path',
+      'sign',
+      'sign',
+      () => new ConnectionClosedError(1006, ''),
+      false,
+    ],
+  ] as const)('%s', async (_name, held, channel, error, ends) => {
+    const { manager, transport, errors, install } = setup();
+    const processor = install(held);
+    transport.connectionParams = { protocol: channel };
+    transport.emit('error', error());
+    await sleep(0);
+    expect(processor.destroyed).toBe(ends);
+    expect(held === 'sign' ? manager.getSignState() : manager.getKeygenState()).toEqual(
+      ends ? null : { round: 1, isComplete: false },
+    );
+    expect(transport.disconnects).toBe(ends ? 1 : 0);
+    // A transport handed in reports its own errors to the caller: nothing is reported twice.
+    expect(errors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import {
   asError,
   InvalidConfigError,
   InvalidKeyshareError,
+  InvalidMessageError,
   MessageHashValidationError,
   SDKError,
   wrapError,
@@ -101,8 +102,26 @@ export class ProtocolManager extends EventEmitter {
       this.websocketManager.on('message', (message: ProtocolMessage) => {
         this.handleMessage(message).catch((error: unknown) => this.emit('error', asError(error)));
       });
-      this.websocketManager.on('error', (error: unknown) => this.emit('error', asError(error)));
     }
+    // A manager handed in reports its errors to the caller through its owner; one of our own
+    // reports them here. Either way a refused frame ends the run.
+    const reports = !websocketManager;
+    this.websocketManager.on('error', (error: unknown) => this.handleTransportError(error, reports));
+  }
+
+  /**
+   * A frame the transport refused (too large, inflating past its cap, protocol content from the
+   * relay) fails the run of the open channel as its processor's own error would, and closes the
+   * connection: the caller hears of it once, and a signing lets go of its lock.
+   */
+  private handleTransportError(error: unknown, reports: boolean): void {
+    const processor = error instanceof InvalidMessageError ? this.activeProcessor() : null;
+    if (processor) {
+      const kind: ProcessorKind = processor === this.keygenProcessor ? 'keygen' : 'sign';
+      this.endRun(kind, processor);
+      this.closeConnection(kind === 'keygen' ? 'keygen' : 'signing');
+    }
+    if (reports) this.emit('error', asError(error));
   }
 
   updateConfig(config: SDKConfig): void {
@@ -256,12 +275,16 @@ export class ProtocolManager extends EventEmitter {
    * save can still fail late) only reports: the newer run is not its to end.
    */
   handleProcessorError(error: unknown, kind: ProcessorKind, source?: KeygenProcessor | SignProcessor): void {
+    this.endRun(kind, source);
+    this.emit('error', error);
+  }
+
+  private endRun(kind: ProcessorKind, source?: KeygenProcessor | SignProcessor): void {
     const processor = this.processorOf(kind);
     if (processor && (!source || source === processor)) {
       processor.destroy();
       this.dropProcessor(kind);
     }
-    this.emit('error', error);
   }
 
   getKeygenState(): ProcessorState | null {

@@ -247,9 +247,11 @@ export class WebSocketManager extends EventEmitter {
       this.emit('error', error);
       return;
     }
-    this.handleParsedMessage(parsed, this.generation).catch((error: unknown) => {
+    const generation = this.generation;
+    this.handleParsedMessage(parsed, generation).catch((error: unknown) => {
       this.logger.error({ error: failureText(error) }, 'Failed to handle message');
-      this.emit('error', error);
+      // A refusal that finishes after its connection closed must not fail a newer run.
+      if (generation === this.generation) this.emit('error', error);
     });
   }
 
