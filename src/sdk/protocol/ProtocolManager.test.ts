@@ -5,11 +5,20 @@ import type { ProtocolMessage, SDKConfig } from '../types';
 import { ProtocolManager } from './ProtocolManager';
 
 // Only the signing start below reaches the engine; a stand-in keeps it to the session's shape.
+const engineCalls = vi.hoisted(() => [] as string[]);
 vi.mock('../engine', () => ({
-  Keyshare: { fromBytes: () => ({}) },
+  Keyshare: {
+    fromBytes: () => {
+      engineCalls.push('parse');
+      return {};
+    },
+  },
   SignSession: class {},
   KeygenSession: class {},
-  initEngine: async () => {},
+  initEngine: async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    engineCalls.push('load');
+  },
   engineBackend: () => 'noble',
 }));
 
@@ -350,4 +359,16 @@ describe('ProtocolManager transport errors', () => {
     // A transport handed in reports its own errors to the caller: nothing is reported twice.
     expect(errors).toEqual([]);
   });
+});
+
+it("parses a signing's key share only once the engine has loaded", async () => {
+  const { manager } = setup();
+  const client = (manager as unknown as { apiClient: { getGroupInfo: () => unknown } }).apiClient;
+  vi.spyOn(client, 'getGroupInfo').mockResolvedValue({ members: [{ partyId: ME, index: 0 }] });
+  engineCalls.length = 0;
+  // A share of its own, so no earlier test's signing holds its lock.
+  await manager.startSigning(new Uint8Array(32), { serialized: [1], groupId: 'cd', partyIndex: 0 } as never);
+  expect(engineCalls[0]).toBe('load');
+  expect(engineCalls).toContain('parse');
+  manager.cleanupSigningSession();
 });

@@ -23,6 +23,7 @@ import type {
 } from '../types';
 import { dropOldest, END_PREFIX, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
+import { loadEngine } from './loadEngine';
 import { recordStorageKey, SignProcessor } from './SignProcessor';
 
 export type ProcessorKind = 'keygen' | 'sign';
@@ -185,7 +186,12 @@ export class ProtocolManager extends EventEmitter {
       if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32) {
         throw new MessageHashValidationError(messageHash?.length ?? 0);
       }
-      const { groupInfo, partyIndex } = await this.validateAndGetGroupInfo('signing');
+      // The share's parse checks it with a secret multiplication: on the loaded curve backend,
+      // not the slow fallback. The load overlaps the group look-up.
+      const [{ groupInfo, partyIndex }] = await Promise.all([
+        this.validateAndGetGroupInfo('signing'),
+        loadEngine(this.logger),
+      ]);
       if (this.keygenProcessor) {
         this.keygenProcessor.destroy();
         this.keygenProcessor = null;
