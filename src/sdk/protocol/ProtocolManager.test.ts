@@ -132,10 +132,13 @@ const contents = (transport: FakeTransport) =>
 describe('ProtocolManager outgoing queue', () => {
   it('sends each message once, in order, one at a time and at least 10 ms apart', async () => {
     const { manager, transport } = setup();
+    const hashes = vi.spyOn(manager, 'hashContent');
     manager.handleRoundComplete(2, [out(2, 'AAAA', 'x'), out(2, 'BBBB', 'y'), out(2, 'CCCC', 'z')]);
     manager.handleRoundComplete(2, [out(2, 'AAAA', 'x')]);
     await sleep(80);
     expect(contents(transport)).toEqual(['2:AAAA', '2:BBBB', '2:CCCC']);
+    // Each content is hashed once, when it is queued, not again to send it.
+    expect(hashes).toHaveBeenCalledTimes(4);
     expect(transport.maxInFlight).toBe(1);
     const gaps = transport.sent.slice(1).map(({ at }, i) => at - transport.sent[i].at);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(9);

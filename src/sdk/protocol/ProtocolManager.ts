@@ -66,10 +66,11 @@ export class ProtocolManager extends EventEmitter {
   readonly instanceId: number;
   private keygenProcessor: KeygenProcessor | null = null;
   private signProcessor: SignProcessor | null = null;
-  private outgoingQueue: ProtocolMessage[] = [];
+  // Each message with its de-duplication id, hashed once when queued: round-3 contents are
+  // hundreds of kilobytes.
+  private outgoingQueue: { message: ProtocolMessage; id: string }[] = [];
   private processingOutgoing = false;
   private processedMessageIds = new Set<string>();
-  private readonly contentHashes = new WeakMap<ProtocolMessage, { content: string; id: string }>();
   // Bumped by every clean-up, so a drain suspended in a send stops instead of running beside a new one.
   private drainGeneration = 0;
   // Bumped whenever a run makes its processor: a completion then leaves the connection to that run.
@@ -309,11 +310,11 @@ export class ProtocolManager extends EventEmitter {
 
   queueOutgoingMessage(message: ProtocolMessage): void {
     const id = this.messageId(message);
-    if (this.outgoingQueue.some((queued) => this.messageId(queued) === id)) {
+    if (this.outgoingQueue.some((queued) => queued.id === id)) {
       this.logger.debug({ round: message.round }, 'Skipping duplicate message');
       return;
     }
-    this.outgoingQueue.push(message);
+    this.outgoingQueue.push({ message, id });
     if (this.processedMessageIds.size > this.MAX_PROCESSED_MESSAGE_IDS) {
       const cleaned = this.MAX_PROCESSED_MESSAGE_IDS / 2;
       dropOldest(this.processedMessageIds, cleaned);
@@ -440,12 +441,11 @@ export class ProtocolManager extends EventEmitter {
   private async drainQueue(generation: number): Promise<void> {
     try {
       while (this.outgoingQueue.length > 0 && generation === this.drainGeneration) {
-        const message = this.outgoingQueue.shift() as ProtocolMessage;
+        const { message, id } = this.outgoingQueue.shift()!;
         if (!message.group_id || !message.from_id || !message.content) {
           this.logger.warn({ message }, 'Skipping invalid message');
           continue;
         }
-        const id = this.messageId(message);
         if (this.processedMessageIds.has(id)) {
           this.logger.debug({ round: message.round }, 'Skipping already processed message');
           continue;
@@ -465,13 +465,7 @@ export class ProtocolManager extends EventEmitter {
   }
 
   private messageId(message: ProtocolMessage): string {
-    // Round-3 contents are hundreds of kilobytes: a queued message's content is hashed once.
-    let hash = this.contentHashes.get(message);
-    if (hash === undefined || hash.content !== message.content) {
-      hash = { content: message.content, id: this.hashContent(message.content) };
-      this.contentHashes.set(message, hash);
-    }
-    return `${message.round}_${message.from_id}_${hash.id}`;
+    return `${message.round}_${message.from_id}_${this.hashContent(message.content)}`;
   }
 
   private makeKeygenProcessor(
