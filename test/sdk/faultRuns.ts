@@ -67,9 +67,10 @@ export async function joinKeygen(phone: Phone, peers: ExtensionPeer[], totalPart
 
 /**
  * Settles on the first of the run's result, "error" or "disconnected", and then cleans the run
- * up, as the keygen and signing screens do.
+ * up, as the keygen and signing screens do (unless `cleanUp` is false, to show what the SDK
+ * itself ends).
  */
-export function watch(sdk: OstrelleSDK, kind: RunKind, timeoutMs = 8000): Promise<Outcome> {
+export function watch(sdk: OstrelleSDK, kind: RunKind, timeoutMs = 8000, cleanUp = true): Promise<Outcome> {
   const resultEvent = kind === 'keygen' ? 'keygen-complete' : 'sign-complete';
   return new Promise<Outcome>((resolve, reject) => {
     const listeners: [string, () => void][] = [];
@@ -84,8 +85,10 @@ export function watch(sdk: OstrelleSDK, kind: RunKind, timeoutMs = 8000): Promis
     const on = (event: string, signal: Signal) => {
       const listener = () => {
         off();
-        if (kind === 'keygen') sdk.cleanupKeygenSession();
-        else sdk.cleanupSigningSession();
+        if (cleanUp) {
+          if (kind === 'keygen') sdk.cleanupKeygenSession();
+          else sdk.cleanupSigningSession();
+        }
         resolve({ signal, at: Date.now() });
       };
       listeners.push([event, listener]);

@@ -4,6 +4,8 @@
 // the process's memory bounded.
 import { createGzip } from 'node:zlib';
 import { SYSTEM_PARTY_ID } from '../../src/sdk/protocol/BaseProcessor';
+import { recordStorageKey } from '../../src/sdk/protocol/SignProcessor';
+import { acquireSigningLock } from '../../src/sdk/protocol/signingLock';
 import { importChannelKey, sealContent } from '../../src/sdk/transport/contentCodec';
 import { ExtensionPeer, fromHex, Phone } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
@@ -97,12 +99,14 @@ it.each(cases.map((c) => [c.name, c] as const))(
     phone.sdk.on('error', onError);
     phone.prepareSigning();
     await phone.sdk.setEncryptionKey(request.aesKey);
-    const outcome = watch(phone.sdk, 'sign');
+    // No clean-up by the test: the refusal itself must end the run and close its socket.
+    const outcome = watch(phone.sdk, 'sign', 8000, false);
     const peerRun = peer.runSigning(hash).then(
       () => 'signed',
       () => 'failed',
     );
-    await phone.sdk.startSigning(fromHex(request.messageHash), await phone.record());
+    const record = await phone.record();
+    await phone.sdk.startSigning(fromHex(request.messageHash), record);
     await until(() => (phone.sdk.getSignState()?.round ?? 0) >= 2, 'round 2', 5000);
 
     const before = process.memoryUsage().rss;
@@ -117,10 +121,15 @@ it.each(cases.map((c) => [c.name, c] as const))(
     relay.faults.reset();
 
     expect(end.signal).toBe('error');
+    expect(errors).toHaveLength(1);
     expect(errors[0].message).toMatch(hostile.message);
+    expect(phone.sdk.getSignState()).toBeNull();
     expect(peak - before).toBeLessThan(128 * 1024 * 1024);
     expect(await peerRun).toBe('failed');
     await until(() => relay.connectionCount() === 0, 'every socket to close');
+    // The ended run let go of its share's signing lock.
+    const lock = await acquireSigningLock(recordStorageKey(record, '', 0));
+    await lock.release();
     expect(unchangedItems(stored[0], phone.storage.items)).toBe(true);
     expect(unchangedItems(stored[1], peer.storage.items)).toBe(true);
     expect(phone.storage.items.size).toBe(stored[0].size);

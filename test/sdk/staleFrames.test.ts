@@ -1,5 +1,6 @@
 // Work that a connection started must not cross into the next one: a frame still being opened
 // when the session is cleaned up, or a message still being sealed, belongs to the closed run.
+import { gzipSync } from 'node:zlib';
 import { WebSocketManager, type WebSocketLike } from '../../src/sdk/transport/WebSocketManager';
 import type { ProtocolMessage } from '../../src/sdk/types';
 
@@ -62,6 +63,27 @@ it('drops a frame whose decryption finishes after a disconnect', async () => {
   FakeSocket.last!.onmessage?.({ data: JSON.stringify(message(sealed, PEER)) });
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(delivered.map((m) => m.content)).toEqual(['AAAA']);
+});
+
+it('does not fail the next connection with a refusal that finishes after a disconnect', async () => {
+  const sender = await connected();
+  // Sealed under the key, so it is inflated, and past the cap once inflated.
+  const bomb = await sender.encryptContent(gzipSync(Buffer.alloc(8 << 20)).toString('base64'));
+  const manager = await connected();
+  const errors: unknown[] = [];
+  manager.on('error', (error: unknown) => errors.push(error));
+  FakeSocket.last!.onmessage?.({ data: JSON.stringify({ ...message(bomb, PEER), round: 3 }) });
+  await manager.disconnect();
+  await manager.connect('ab', 'sign', 'token');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(errors).toEqual([]);
+
+  // On the connection it came in on, the same frame is refused.
+  FakeSocket.last!.onmessage?.({ data: JSON.stringify({ ...message(bomb, PEER), round: 3 }) });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(errors.map((error) => (error as Error).message)).toEqual([
+    'Invalid message: round-3 content inflates past 4194304 bytes',
+  ]);
 });
 
 it('does not carry a message sealed during a disconnect into the next connection', async () => {

@@ -1,14 +1,24 @@
+import { ConnectionClosedError, InvalidMessageError } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import type { WebSocketManager } from '../transport/WebSocketManager';
 import type { ProtocolMessage, SDKConfig } from '../types';
 import { ProtocolManager } from './ProtocolManager';
 
 // Only the signing start below reaches the engine; a stand-in keeps it to the session's shape.
+const engineCalls = vi.hoisted(() => [] as string[]);
 vi.mock('../engine', () => ({
-  Keyshare: { fromBytes: () => ({}) },
+  Keyshare: {
+    fromBytes: () => {
+      engineCalls.push('parse');
+      return {};
+    },
+  },
   SignSession: class {},
   KeygenSession: class {},
-  initEngine: async () => {},
+  initEngine: async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    engineCalls.push('load');
+  },
   engineBackend: () => 'noble',
 }));
 
@@ -24,6 +34,7 @@ class FakeTransport extends EventEmitter {
   connects = 0;
   failNext: Error | null = null;
   gate: Promise<void> | null = null;
+  connectionParams: { protocol: 'keygen' | 'sign' } | null = null;
 
   isConnected() {
     return this.connected;
@@ -121,10 +132,13 @@ const contents = (transport: FakeTransport) =>
 describe('ProtocolManager outgoing queue', () => {
   it('sends each message once, in order, one at a time and at least 10 ms apart', async () => {
     const { manager, transport } = setup();
+    const hashes = vi.spyOn(manager, 'hashContent');
     manager.handleRoundComplete(2, [out(2, 'AAAA', 'x'), out(2, 'BBBB', 'y'), out(2, 'CCCC', 'z')]);
     manager.handleRoundComplete(2, [out(2, 'AAAA', 'x')]);
     await sleep(80);
     expect(contents(transport)).toEqual(['2:AAAA', '2:BBBB', '2:CCCC']);
+    // Each content is hashed once, when it is queued, not again to send it.
+    expect(hashes).toHaveBeenCalledTimes(4);
     expect(transport.maxInFlight).toBe(1);
     const gaps = transport.sent.slice(1).map(({ at }, i) => at - transport.sent[i].at);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(9);
@@ -319,4 +333,45 @@ describe('ProtocolManager clean-up and routing', () => {
     await manager.handleMessage(out(2, 'BBBB'));
     expect(transport.connects).toBe(0);
   });
+});
+
+describe('ProtocolManager transport errors', () => {
+  const refusal = () => new InvalidMessageError('frame of 9 characters is above the limit');
+  it.each([
+    ["a refused frame ends the open channel's run", 'sign', 'sign', refusal, true],
+    ['a refused frame on the keygen channel ends the keygen', 'keygen', 'keygen', refusal, true],
+    ['a refused frame leaves a processor of another channel', 'keygen', 'sign', refusal, false],
+    [
+      'a closed connection is left to its own path',
+      'sign',
+      'sign',
+      () => new ConnectionClosedError(1006, ''),
+      false,
+    ],
+  ] as const)('%s', async (_name, held, channel, error, ends) => {
+    const { manager, transport, errors, install } = setup();
+    const processor = install(held);
+    transport.connectionParams = { protocol: channel };
+    transport.emit('error', error());
+    await sleep(0);
+    expect(processor.destroyed).toBe(ends);
+    expect(held === 'sign' ? manager.getSignState() : manager.getKeygenState()).toEqual(
+      ends ? null : { round: 1, isComplete: false },
+    );
+    expect(transport.disconnects).toBe(ends ? 1 : 0);
+    // A transport handed in reports its own errors to the caller: nothing is reported twice.
+    expect(errors).toEqual([]);
+  });
+});
+
+it("parses a signing's key share only once the engine has loaded", async () => {
+  const { manager } = setup();
+  const client = (manager as unknown as { apiClient: { getGroupInfo: () => unknown } }).apiClient;
+  vi.spyOn(client, 'getGroupInfo').mockResolvedValue({ members: [{ partyId: ME, index: 0 }] });
+  engineCalls.length = 0;
+  // A share of its own, so no earlier test's signing holds its lock.
+  await manager.startSigning(new Uint8Array(32), { serialized: [1], groupId: 'cd', partyIndex: 0 } as never);
+  expect(engineCalls[0]).toBe('load');
+  expect(engineCalls).toContain('parse');
+  manager.cleanupSigningSession();
 });

@@ -4,6 +4,7 @@ import {
   asError,
   InvalidConfigError,
   InvalidKeyshareError,
+  InvalidMessageError,
   MessageHashValidationError,
   SDKError,
   wrapError,
@@ -22,6 +23,7 @@ import type {
 } from '../types';
 import { dropOldest, END_PREFIX, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
+import { loadEngine } from './loadEngine';
 import { recordStorageKey, SignProcessor } from './SignProcessor';
 
 export type ProcessorKind = 'keygen' | 'sign';
@@ -64,10 +66,11 @@ export class ProtocolManager extends EventEmitter {
   readonly instanceId: number;
   private keygenProcessor: KeygenProcessor | null = null;
   private signProcessor: SignProcessor | null = null;
-  private outgoingQueue: ProtocolMessage[] = [];
+  // Each message with its de-duplication id, hashed once when queued: round-3 contents are
+  // hundreds of kilobytes.
+  private outgoingQueue: { message: ProtocolMessage; id: string }[] = [];
   private processingOutgoing = false;
   private processedMessageIds = new Set<string>();
-  private readonly contentHashes = new WeakMap<ProtocolMessage, { content: string; id: string }>();
   // Bumped by every clean-up, so a drain suspended in a send stops instead of running beside a new one.
   private drainGeneration = 0;
   // Bumped whenever a run makes its processor: a completion then leaves the connection to that run.
@@ -101,8 +104,26 @@ export class ProtocolManager extends EventEmitter {
       this.websocketManager.on('message', (message: ProtocolMessage) => {
         this.handleMessage(message).catch((error: unknown) => this.emit('error', asError(error)));
       });
-      this.websocketManager.on('error', (error: unknown) => this.emit('error', asError(error)));
     }
+    // A manager handed in reports its errors to the caller through its owner; one of our own
+    // reports them here. Either way a refused frame ends the run.
+    const reports = !websocketManager;
+    this.websocketManager.on('error', (error: unknown) => this.handleTransportError(error, reports));
+  }
+
+  /**
+   * A frame the transport refused (too large, inflating past its cap, protocol content from the
+   * relay) fails the run of the open channel as its processor's own error would, and closes the
+   * connection: the caller hears of it once, and a signing lets go of its lock.
+   */
+  private handleTransportError(error: unknown, reports: boolean): void {
+    const processor = error instanceof InvalidMessageError ? this.activeProcessor() : null;
+    if (processor) {
+      const kind: ProcessorKind = processor === this.keygenProcessor ? 'keygen' : 'sign';
+      this.endRun(kind, processor);
+      this.closeConnection(kind === 'keygen' ? 'keygen' : 'signing');
+    }
+    if (reports) this.emit('error', asError(error));
   }
 
   updateConfig(config: SDKConfig): void {
@@ -166,7 +187,12 @@ export class ProtocolManager extends EventEmitter {
       if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32) {
         throw new MessageHashValidationError(messageHash?.length ?? 0);
       }
-      const { groupInfo, partyIndex } = await this.validateAndGetGroupInfo('signing');
+      // The share's parse checks it with a secret multiplication: on the loaded curve backend,
+      // not the slow fallback. The load overlaps the group look-up.
+      const [{ groupInfo, partyIndex }] = await Promise.all([
+        this.validateAndGetGroupInfo('signing'),
+        loadEngine(this.logger),
+      ]);
       if (this.keygenProcessor) {
         this.keygenProcessor.destroy();
         this.keygenProcessor = null;
@@ -256,12 +282,16 @@ export class ProtocolManager extends EventEmitter {
    * save can still fail late) only reports: the newer run is not its to end.
    */
   handleProcessorError(error: unknown, kind: ProcessorKind, source?: KeygenProcessor | SignProcessor): void {
+    this.endRun(kind, source);
+    this.emit('error', error);
+  }
+
+  private endRun(kind: ProcessorKind, source?: KeygenProcessor | SignProcessor): void {
     const processor = this.processorOf(kind);
     if (processor && (!source || source === processor)) {
       processor.destroy();
       this.dropProcessor(kind);
     }
-    this.emit('error', error);
   }
 
   getKeygenState(): ProcessorState | null {
@@ -280,11 +310,11 @@ export class ProtocolManager extends EventEmitter {
 
   queueOutgoingMessage(message: ProtocolMessage): void {
     const id = this.messageId(message);
-    if (this.outgoingQueue.some((queued) => this.messageId(queued) === id)) {
+    if (this.outgoingQueue.some((queued) => queued.id === id)) {
       this.logger.debug({ round: message.round }, 'Skipping duplicate message');
       return;
     }
-    this.outgoingQueue.push(message);
+    this.outgoingQueue.push({ message, id });
     if (this.processedMessageIds.size > this.MAX_PROCESSED_MESSAGE_IDS) {
       const cleaned = this.MAX_PROCESSED_MESSAGE_IDS / 2;
       dropOldest(this.processedMessageIds, cleaned);
@@ -411,12 +441,11 @@ export class ProtocolManager extends EventEmitter {
   private async drainQueue(generation: number): Promise<void> {
     try {
       while (this.outgoingQueue.length > 0 && generation === this.drainGeneration) {
-        const message = this.outgoingQueue.shift() as ProtocolMessage;
+        const { message, id } = this.outgoingQueue.shift()!;
         if (!message.group_id || !message.from_id || !message.content) {
           this.logger.warn({ message }, 'Skipping invalid message');
           continue;
         }
-        const id = this.messageId(message);
         if (this.processedMessageIds.has(id)) {
           this.logger.debug({ round: message.round }, 'Skipping already processed message');
           continue;
@@ -436,13 +465,7 @@ export class ProtocolManager extends EventEmitter {
   }
 
   private messageId(message: ProtocolMessage): string {
-    // Round-3 contents are hundreds of kilobytes: a queued message's content is hashed once.
-    let hash = this.contentHashes.get(message);
-    if (hash === undefined || hash.content !== message.content) {
-      hash = { content: message.content, id: this.hashContent(message.content) };
-      this.contentHashes.set(message, hash);
-    }
-    return `${message.round}_${message.from_id}_${hash.id}`;
+    return `${message.round}_${message.from_id}_${this.hashContent(message.content)}`;
   }
 
   private makeKeygenProcessor(

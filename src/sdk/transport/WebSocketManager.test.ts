@@ -1,5 +1,5 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startRelay, type Relay } from '../../../test/support/relay';
 import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
@@ -433,27 +433,17 @@ describe('receiving', () => {
   it.each([
     ['an empty content', ''],
     ['a content that is not gzip', 'cGxhaW4gcm91bmQgdGhyZWU='],
-  ])(
-    'without a key, sends a round-3 message with %s compressed and inflates nothing',
-    async (_name, content) => {
-      const { groupId, a, b, ma, mb, eventsB } = await connectedPair(false);
-      await ma.sendMessage(message(groupId, a.partyId, { round: 3, content }));
-      relay.sendRaw(
-        b.partyId,
-        JSON.stringify(message(groupId, a.partyId, { round: 3, content, to_id: b.partyId })),
-      );
-      await until(() => messagesOf(eventsB).filter((m) => m.round === 3).length === 2, 'round-3 messages');
-      const received = messagesOf(eventsB).filter((m) => m.round === 3);
-      // Compressed on the wire unless empty; no key, so not sealed.
-      const wire = relay.frames[0].content;
-      if (content === '') expect(wire).toBe('');
-      else expect(gunzipSync(Buffer.from(wire, 'base64')).toString('utf8')).toBe(content);
-      // Only content that opened under the channel key is inflated.
-      expect(received.map((m) => m.content).sort()).toEqual([wire, content].sort());
-      await ma.disconnect();
-      await mb.disconnect();
-    },
-  );
+    ['a content that is itself gzip', gzipSync('inner text').toString('base64')],
+  ])('without a key, sends and receives a round-3 message with %s as it is', async (_name, content) => {
+    const { groupId, a, ma, mb, eventsB } = await connectedPair(false);
+    await ma.sendMessage(message(groupId, a.partyId, { round: 3, content }));
+    await until(() => messagesOf(eventsB).some((m) => m.round === 3), 'round-3 message');
+    // Neither compressed nor sealed on the wire, and not inflated on receipt: both sides agree.
+    expect(relay.frames[0].content).toBe(content);
+    expect(messagesOf(eventsB).find((m) => m.round === 3)!.content).toBe(content);
+    await ma.disconnect();
+    await mb.disconnect();
+  });
 
   it.each([
     ['an altered tag', async (text: string) => flip(await sealContent(await importChannelKey(KEY), text))],

@@ -247,9 +247,11 @@ export class WebSocketManager extends EventEmitter {
       this.emit('error', error);
       return;
     }
-    this.handleParsedMessage(parsed, this.generation).catch((error: unknown) => {
+    const generation = this.generation;
+    this.handleParsedMessage(parsed, generation).catch((error: unknown) => {
       this.logger.error({ error: failureText(error) }, 'Failed to handle message');
-      this.emit('error', error);
+      // A refusal that finishes after its connection closed must not fail a newer run.
+      if (generation === this.generation) this.emit('error', error);
     });
   }
 
@@ -309,9 +311,11 @@ export class WebSocketManager extends EventEmitter {
     };
 
     // The compressed form stays bytes until it is sealed: round-3 contents are large, and a
-    // detour through text would copy them twice more.
+    // detour through text would copy them twice more. Without a channel key nothing is
+    // compressed, since a receiver inflates only what opened under that key.
+    const sealing = this.shouldEncryptMessage(copy);
     let compressed: Uint8Array<ArrayBuffer> | null = null;
-    if (copy.round === 3 && copy.content !== '') {
+    if (sealing && copy.round === 3 && copy.content !== '') {
       try {
         compressed = await compressToBase64Bytes(copy.content);
       } catch (error) {
@@ -319,15 +323,13 @@ export class WebSocketManager extends EventEmitter {
       }
     }
 
-    if (this.shouldEncryptMessage(copy)) {
+    if (sealing) {
       try {
         copy.content = await this.encryptContent(compressed ?? copy.content);
       } catch (error) {
         this.logger.error({ error: failureText(error) }, 'Failed to encrypt message');
         throw error;
       }
-    } else if (compressed) {
-      copy.content = utf8Decode(compressed);
     }
 
     if (generation !== this.generation || this.closed) {
