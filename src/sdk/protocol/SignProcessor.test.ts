@@ -2,7 +2,7 @@ import { SDKError, SignatureError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
 import { SYSTEM_PARTY_ID } from './BaseProcessor';
 import { acquireSigningLock } from './signingLock';
-import { SignProcessor } from './SignProcessor';
+import { SignProcessor, type SignProcessorConfig } from './SignProcessor';
 import { groupMessages } from './testMessages';
 
 // A scripted stand-in for the engine's signing session.
@@ -73,16 +73,20 @@ const groupInfo: GroupInfo = {
 const { message, start, end } = groupMessages(GROUP, ME, THIRD);
 const share = { toBytes: () => new Uint8Array([1]) };
 
-async function signer(upTo: number, storageKey?: string) {
-  const processor = new SignProcessor({
-    storageKey,
+function newProcessor(extra: Partial<SignProcessorConfig> = {}): SignProcessor {
+  return new SignProcessor({
     groupInfo,
     partyId: ME,
     partyIndex: 0,
     groupId: GROUP,
     keyShare: share as never,
     messageHash: new Uint8Array(32).fill(7),
+    ...extra,
   });
+}
+
+async function signer(upTo: number, storageKey?: string) {
+  const processor = newProcessor({ storageKey });
   const events: [string, ...unknown[]][] = [];
   for (const name of ['round-complete', 'signing-complete', 'error']) {
     processor.on(name, (...args: unknown[]) => events.push([name, ...args]));
@@ -209,15 +213,9 @@ describe('SignProcessor', () => {
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     // The parser's message would quote the text around the fault: here, the token.
     const storage = { get: async () => '{"serialized":[1],"apiKey":relay-token-1234}' };
-    const processor = new SignProcessor({
+    const processor = newProcessor({
       storage: storage as never,
       storageKey: `keyshare_${GROUP}_unreadable`,
-      groupInfo,
-      partyId: ME,
-      partyIndex: 0,
-      groupId: GROUP,
-      keyShare: share as never,
-      messageHash: new Uint8Array(32).fill(7),
     });
     await processor.initialize();
     log.mockRestore();
