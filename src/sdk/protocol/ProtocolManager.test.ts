@@ -182,6 +182,8 @@ describe('ProtocolManager outgoing queue', () => {
     releaseNew();
     await sleep(60);
     expect(contents(transport)).toEqual(['1:OLD1', '1:NEW1', '1:NEW2']);
+    // The transport takes one encryption at a time: the new drain waited for the old send.
+    expect(transport.maxInFlight).toBe(1);
     const [, first, second] = transport.sent;
     expect(second.at - first.at).toBeGreaterThanOrEqual(9);
   });

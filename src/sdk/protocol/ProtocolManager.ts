@@ -73,6 +73,9 @@ export class ProtocolManager extends EventEmitter {
   private processedMessageIds = new Set<string>();
   // Bumped by every clean-up, so a drain suspended in a send stops instead of running beside a new one.
   private drainGeneration = 0;
+  // The send under way, if any: the transport takes one encryption at a time, so a drain that
+  // follows a clean-up waits for the interrupted drain's last send before it sends.
+  private sendUnderWay: Promise<unknown> | null = null;
   // Bumped whenever a run makes its processor: a completion then leaves the connection to that run.
   private startedRuns = 0;
   private config: SDKConfig;
@@ -450,8 +453,17 @@ export class ProtocolManager extends EventEmitter {
           this.logger.debug({ round: message.round }, 'Skipping already processed message');
           continue;
         }
+        if (this.sendUnderWay) await this.sendUnderWay;
+        if (generation !== this.drainGeneration) break;
         this.processedMessageIds.add(id);
-        await this.websocketManager.sendMessage(message);
+        const send = this.websocketManager.sendMessage(message);
+        const underWay = send.catch(() => undefined);
+        this.sendUnderWay = underWay;
+        try {
+          await send;
+        } finally {
+          if (this.sendUnderWay === underWay) this.sendUnderWay = null;
+        }
         // The pause spaces out messages that wait together; a drain with nothing left ends at
         // once, so the last message of a round (or the run's "DONE") is not held back.
         if (this.outgoingQueue.length > 0) await sleep(this.MESSAGE_SEND_DELAY_MS);
