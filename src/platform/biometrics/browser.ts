@@ -1,4 +1,4 @@
-import { BiometricPromptError, type BiometricsPlugin } from './index';
+import { BiometricPromptError, type BiometricsPlugin } from './types';
 
 const REASON = 'Biometric authentication is not available in the browser';
 

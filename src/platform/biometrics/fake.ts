@@ -3,7 +3,7 @@ import {
   type BiometricPromptOptions,
   type BiometricsPlugin,
   type BiometryCheck,
-} from './index';
+} from './types';
 
 export type FakePromptOutcome = 'success' | { code: number; message: string } | { error: unknown };
 

@@ -1,5 +1,5 @@
 import { getNativePlugin } from '../native';
-import { BiometricPromptError, type BiometricPromptOptions, type BiometricsPlugin } from './index';
+import { BiometricPromptError, type BiometricPromptOptions, type BiometricsPlugin } from './types';
 
 // Name under which the phone shell registers its biometric plugin on the bridge.
 export const NATIVE_BIOMETRICS_PLUGIN = 'BiometricAuth';

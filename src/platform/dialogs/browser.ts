@@ -1,4 +1,4 @@
-import type { Dialogs } from './index';
+import type { Dialogs } from './types';
 
 /** The web view's own blocking dialogs. */
 export const browserDialogs: Dialogs = {

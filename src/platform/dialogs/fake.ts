@@ -1,4 +1,4 @@
-import type { Dialogs } from './index';
+import type { Dialogs } from './types';
 
 export type DialogKind = 'alert' | 'confirm' | 'prompt';
 

@@ -1,13 +1,7 @@
 import { browserDialogs } from './browser';
+import type { Dialogs } from './types';
 
-/** The system's simple dialogs. */
-export interface Dialogs {
-  alert(message: string): Promise<void>;
-  /** True when the user chose OK. */
-  confirm(message: string): Promise<boolean>;
-  /** The text answer, or null when the user cancelled. */
-  prompt(message: string, defaultValue?: string): Promise<string | null>;
-}
+export type { Dialogs } from './types';
 
 let current: Dialogs | null = null;
 

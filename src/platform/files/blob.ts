@@ -1,4 +1,4 @@
-import type { ReadOptions } from './index';
+import type { ReadOptions } from './types';
 import { checkFileSize } from './tooLarge';
 
 /** Reads a Blob (a picked File) as UTF-8 text through FileReader; the size cap applies first. */

@@ -1,5 +1,5 @@
 import { readBlobAsText } from './blob';
-import type { Files, ShareOptions } from './index';
+import type { Files, ShareOptions } from './types';
 
 interface CachedFile {
   name: string;

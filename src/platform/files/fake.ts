@@ -1,4 +1,4 @@
-import type { Files, ReadOptions, ShareOptions } from './index';
+import type { Files, ReadOptions, ShareOptions } from './types';
 import { checkFileSize } from './tooLarge';
 
 /** In-memory files for tests: the cache directory, external files, and recorded shares. */

@@ -1,4 +1,4 @@
-import type { Files } from './index';
+import type { Files } from './types';
 import { readBlobAsText } from './blob';
 import { checkFileSize } from './tooLarge';
 

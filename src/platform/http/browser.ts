@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from './index';
+import type { HttpClient, HttpResponse } from './types';
 
 /** Body text to value: JSON when it parses, else the text itself, null when empty. */
 export function parseBody(text: string): unknown {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpGetRequest, HttpResponse } from './index';
+import type { HttpClient, HttpGetRequest, HttpResponse } from './types';
 
 export type FakeHttpHandler = (request: HttpGetRequest) => HttpResponse | Promise<HttpResponse>;
 

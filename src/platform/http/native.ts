@@ -1,5 +1,5 @@
 import { declaresTooMuch, HttpReplyTooLargeError } from './browser';
-import type { HttpClient } from './index';
+import type { HttpClient } from './types';
 
 export const NATIVE_HTTP_PLUGIN = 'CapacitorHttp';
 

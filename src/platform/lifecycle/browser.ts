@@ -1,4 +1,4 @@
-import type { Lifecycle } from './index';
+import type { Lifecycle } from './types';
 
 /** A plain page: hidden means "in the background", visible again means "back in the foreground". */
 export function createBrowserLifecycle(doc: Document = document, win: Window = window): Lifecycle {

@@ -1,4 +1,4 @@
-import type { AppStateListener, Lifecycle, ListenerHandle } from './index';
+import type { AppStateListener, Lifecycle, ListenerHandle } from './types';
 
 /**
  * Lifecycle for tests: `toBackground`/`toForeground` deliver events to every live listener.

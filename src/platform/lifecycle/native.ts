@@ -1,4 +1,4 @@
-import type { Lifecycle } from './index';
+import type { Lifecycle } from './types';
 
 // Name under which the phone shell registers its app plugin on the bridge.
 export const NATIVE_APP_PLUGIN = 'App';

@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import type { ScanResult, Scanner, ScannerPermission } from './index';
+import type { ScanResult, Scanner, ScannerPermission } from './types';
 
 export const CAMERA_VIDEO_ID = 'browser-scanner-video';
 const FRAME_INTERVAL_MS = 120;

@@ -1,4 +1,4 @@
-import type { ScanResult, Scanner, ScannerPermission } from './index';
+import type { ScanResult, Scanner, ScannerPermission } from './types';
 
 export type ScannerCall =
   | 'checkPermission'

@@ -1,4 +1,4 @@
-import type { ScanResult, Scanner, ScannerPermission } from './index';
+import type { ScanResult, Scanner, ScannerPermission } from './types';
 
 // Name under which the phone shell registers its barcode scanner on the bridge.
 export const NATIVE_SCANNER_PLUGIN = 'BarcodeScanner';

@@ -1,4 +1,4 @@
-import type { SecureStorage } from './index';
+import type { SecureStorage } from './types';
 
 // Kept apart from the app's own "ostrelle_" items so that clearing those never touches it.
 export const BROWSER_SECURE_PREFIX = 'securestorage:';

@@ -1,4 +1,4 @@
-import type { SecureStorage } from './index';
+import type { SecureStorage } from './types';
 
 export type SecureStorageOperation = 'get' | 'set' | 'remove' | 'keys';
 

@@ -1,4 +1,4 @@
-import type { SecureStorage } from './index';
+import type { SecureStorage } from './types';
 
 export const NATIVE_SECURE_STORAGE_PLUGIN = 'SecureStoragePlugin';
 
