@@ -1,7 +1,6 @@
-import { equalBytes } from '@noble/curves/utils.js';
-import { Keyshare, SignSession, type EngineOptions } from '../engine';
+import { Keyshare, SignSession } from '../engine';
 import { asError, SessionNotInitializedError, SignatureError, WASMProcessingError } from '../errors';
-import { readKeyshareRecord, withBlockedPeers } from '../storage/keyshareRecord';
+import { keyshareBlocks, type BlockOutcome, type StoredShare } from '../storage/keyshareBlocks';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import type {
   EngineMessage,
@@ -14,6 +13,7 @@ import { BaseProcessor, isRelayEndMessage } from './BaseProcessor';
 import { keyshareStorageKey } from './KeygenProcessor';
 import { loadEngine } from './loadEngine';
 import { acquireSigningLock, type SigningLock } from './signingLock';
+import { testEngineOptionsOf } from './testEngineOptions';
 
 export interface SignProcessorConfig extends ProcessorConfig {
   keyShare: Keyshare;
@@ -22,8 +22,6 @@ export interface SignProcessorConfig extends ProcessorConfig {
   /** Where the key share's record is kept: the run holds its lock and stores a block there. */
   storage?: StorageAdapter | null;
   storageKey?: string;
-  /** Test-only engine options (a malicious party's hook); the product never sets them. */
-  engineOptions?: EngineOptions;
 }
 
 /** The storage key of the record a signing was started from (the run's own group and index if it names none). */
@@ -42,21 +40,6 @@ function blockedShareOf(error: unknown): Keyshare | null {
 function engineCodeOf(error: unknown): string | undefined {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && code.startsWith('E_') ? code : undefined;
-}
-
-type StoredShare = ReturnType<typeof readKeyshareRecord>;
-
-// Blocks that could not be stored: this page keeps refusing those peers, and stores the block
-// with the next signing of that share that can.
-const unstoredBlocks = new Map<string, Keyshare>();
-
-/** Whether `stored` is the very share a session ran with: same key, same party, same rotation. */
-function sameShare(stored: Keyshare, other: Keyshare): boolean {
-  return (
-    equalBytes(stored.fingerprint, other.fingerprint) &&
-    stored.partyIndex === other.partyIndex &&
-    stored.epoch === other.epoch
-  );
 }
 
 export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
@@ -81,17 +64,13 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
         }
         this.lock = lock;
       }
-      const stored = await this.storedForStart();
-      const share = await this.withUnstoredBlocks(
-        this.withStoredBlocks(this.config.keyShare, stored),
-        stored,
-      );
+      const share = await this.shareToSign();
       if (this.destroyed) return this.releaseLock();
       this.session = new SignSession(
         share,
         this.config.derivationPath ?? 'm',
         null,
-        this.config.engineOptions,
+        testEngineOptionsOf(this),
       );
       this.currentRound = -1;
     } catch (error) {
@@ -100,52 +79,25 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     }
   }
 
-  /** The record under the run's key; a given share that is its very bytes is not loaded again. */
-  private async readStored(): Promise<StoredShare | null> {
-    const { storage, storageKey } = this.config;
-    if (!storage || !storageKey) throw new Error('no storage for the keyshare');
-    const text = await storage.get(storageKey);
-    if (text === null || text === undefined) return null;
-    return readKeyshareRecord(text, Keyshare, this.config.keyShare);
-  }
-
-  /** The stored record as the run starts, or null if there is none or it cannot be read. */
-  private async storedForStart(): Promise<StoredShare | null> {
-    const { storage, storageKey } = this.config;
-    if (!storage || !storageKey) return null;
+  /** The given share with the blocks its storage holds for it; the given one alone without storage. */
+  private async shareToSign(): Promise<Keyshare> {
+    const { storage, storageKey, keyShare } = this.config;
+    if (!storage || !storageKey) return keyShare;
+    const blocks = keyshareBlocks(storage);
+    let stored: StoredShare | null = null;
     try {
-      return await this.readStored();
+      stored = await blocks.read(storageKey, keyShare);
     } catch (error) {
       this.logger.warn(
         { error: asError(error).message },
         'Stored keyshare unreadable, signing with the given one',
       );
-      return null;
     }
-  }
-
-  /**
-   * The share to sign with: the given one plus any block stored for it meanwhile, so that a record
-   * read before another run stored its block (in another tab, say) cannot sign with that peer.
-   */
-  private withStoredBlocks(share: Keyshare, stored: StoredShare | null): Keyshare {
-    if (!stored || stored.share === share) return share;
-    return sameShare(stored.share, share) ? withBlockedPeers(share, stored.share.blockedPeers) : share;
-  }
-
-  /** Honours a block this page could not store yet, and tries once more to store it. */
-  private async withUnstoredBlocks(share: Keyshare, stored: StoredShare | null): Promise<Keyshare> {
-    const { storageKey } = this.config;
-    const pending = storageKey ? unstoredBlocks.get(storageKey) : undefined;
-    if (!storageKey || !pending) return share;
-    try {
-      // The record was read under this run's lock just now: it is not read and loaded again.
-      await this.storeBlock(pending, stored ?? undefined);
-      unstoredBlocks.delete(storageKey);
-    } catch (error) {
-      this.logger.error({ error: asError(error).message }, 'Failed to store the blocked peer');
+    const { share, unstored } = await blocks.shareToSign(storageKey, keyShare, stored);
+    if (unstored !== undefined) {
+      this.logger.error({ error: asError(unstored).message }, 'Failed to store the blocked peer');
     }
-    return sameShare(pending, share) ? withBlockedPeers(share, pending.blockedPeers) : share;
+    return share;
   }
 
   override async processMessage(message: ProtocolMessage): Promise<ProtocolMessage[]> {
@@ -205,13 +157,12 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       const storing = this.storeBlock(blocked);
       this.storingBlock = storing;
       try {
-        await storing;
+        this.logBlock(await storing);
         context.blockStored = true;
       } catch (failure) {
         const reason = asError(failure).message;
         this.logger.error({ error: reason }, 'Failed to store the blocked peer');
         context.blockStored = false;
-        if (this.config.storageKey) unstoredBlocks.set(this.config.storageKey, blocked);
         const party = (error as { party?: unknown }).party;
         const named = typeof party === 'number' ? String(party) : blocked.blockedPeers.join(', ');
         cause = new Error(
@@ -225,30 +176,22 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     throw failure;
   }
 
-  /** Adds the blocked share's bits to the share stored under the run's key; every other field stays. */
-  private async storeBlock(blocked: Keyshare, current?: StoredShare): Promise<void> {
-    const { storage, storageKey } = this.config;
+  private async storeBlock(blocked: Keyshare): Promise<BlockOutcome> {
+    const { storage, storageKey, keyShare } = this.config;
     if (!storage || !storageKey) throw new Error('no storage for the keyshare');
-    const read = current ?? (await this.readStored());
-    if (!read) throw new Error(`no keyshare stored under '${storageKey}'`);
-    const { record, share: stored } = read;
-    if (!equalBytes(stored.fingerprint, blocked.fingerprint) || stored.partyIndex !== blocked.partyIndex) {
-      throw new Error(`the keyshare stored under '${storageKey}' is another key's`);
-    }
-    if (stored.epoch !== blocked.epoch) {
-      // Rotated since this run began: its OT set-up is new, so the block has nothing to guard.
+    return keyshareBlocks(storage).store(storageKey, blocked, keyShare);
+  }
+
+  private logBlock(outcome: BlockOutcome): void {
+    const { storageKey } = this.config;
+    if (outcome.written) {
+      this.logger.warn(
+        { storageKey, blockedPeers: outcome.blockedPeers },
+        'Stored keyshare now refuses the failing peer',
+      );
+    } else if (outcome.reason === 'rotated') {
       this.logger.warn({ storageKey }, 'Stored keyshare was rotated meanwhile, block not needed');
-      return;
     }
-    const missing = blocked.blockedPeers.filter((peer) => !stored.blockedPeers.includes(peer));
-    if (missing.length === 0) return;
-    const updated = withBlockedPeers(stored, missing);
-    record.serialized = Array.from(updated.toBytes());
-    await storage.save(storageKey, JSON.stringify(record));
-    this.logger.warn(
-      { storageKey, blockedPeers: updated.blockedPeers },
-      'Stored keyshare now refuses the failing peer',
-    );
   }
 
   private releaseLock(): void {

@@ -7,7 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
 import type { EngineOptions } from '../../../src/sdk/engine';
 import { OstrelleSDK } from '../../../src/sdk/OstrelleSDK';
-import type { SignProcessorConfig } from '../../../src/sdk/protocol/SignProcessor';
+import { setTestEngineOptions } from '../../../src/sdk/protocol/testEngineOptions';
 import type { WebSocketConstructor } from '../../../src/sdk/transport/WebSocketManager';
 import type { EngineKeyshare, KeyshareRecord, SDKConfig, SignaturePair } from '../../../src/sdk/types';
 import type { KeygenQRData, SignTransactionData } from '../../../src/types';
@@ -127,7 +127,7 @@ export class ExtensionPeer {
     const attach = manager.setupProcessorEventHandlers.bind(manager);
     manager.setupProcessorEventHandlers = (processor, kind) => {
       if (kind === 'sign' && this.signingHook) {
-        (processor.config as SignProcessorConfig).engineOptions = { testHooks: { mutate: this.signingHook } };
+        setTestEngineOptions(processor, { testHooks: { mutate: this.signingHook } });
       }
       attach(processor, kind);
     };
