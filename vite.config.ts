@@ -11,7 +11,7 @@ import {
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 const SECP256K1_LIB = join(ROOT, 'node_modules/tiny-secp256k1/lib');
-const SECP256K1_LOADER = join(ROOT, 'src/sdk/engine/secp256k1Loader.browser.ts');
+const SECP256K1_LOADER = join(ROOT, 'bundler/secp256k1Loader.browser.ts');
 
 /** Headers of every local server that serves the app: no page on another origin may frame it. */
 export const FRAME_HEADERS = {

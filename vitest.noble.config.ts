@@ -1,7 +1,7 @@
 // The engine suite with the noble fallback forced:
-//   npx vitest run -c src/sdk/engine/test/vitest.noble.config.ts
+//   npx vitest run -c vitest.noble.config.ts
 import { defineConfig } from 'vitest/config';
-import base from '../../../../vitest.config';
+import base from './vitest.config.js';
 
 export default defineConfig({
   ...base,
