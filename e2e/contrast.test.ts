@@ -120,8 +120,17 @@ describe.each(['dark', 'light'] as Theme[])('lime text in the %s theme', (theme)
   it.each(cases)('reads at 4.5:1 or more: $name', async ({ preview, show }) => {
     const { page, failures } = await open(preview, theme);
     const selector = await show(page);
-    // Success messages slide in over 0.3 s; measure them once they are opaque.
-    await page.waitForTimeout(400);
+    // Success messages slide in; measure them once every finite animation on the text or its
+    // ancestors has ended.
+    await page.$$eval(selector, async (elements) => {
+      const nodes = new Set<Element>();
+      for (const element of elements)
+        for (let node: Element | null = element; node; node = node.parentElement) nodes.add(node);
+      const running = [...nodes]
+        .flatMap((node) => node.getAnimations())
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    });
     // WCAG contrast of each text colour against what is painted behind it: the backgrounds of the
     // element and its ancestors composited over white, alpha included.
     const measured = await page.$$eval(selector, (elements) =>
