@@ -9,8 +9,7 @@ export type StoredShare = ReturnType<typeof readKeyshareRecord>;
 
 /** What storing a block did: written, or left alone because the record needs no change. */
 export type BlockOutcome =
-  | { written: true; blockedPeers: number[] }
-  | { written: false; reason: 'already blocked' | 'rotated' };
+  { written: true; blockedPeers: number[] } | { written: false; reason: 'already blocked' | 'rotated' };
 
 /** Whether `stored` is the very share a session ran with: same key, same party, same rotation. */
 export function sameShare(stored: Keyshare, other: Keyshare): boolean {
