@@ -86,10 +86,50 @@ export function policySources(env: Record<string, string | undefined>): {
   };
 }
 
-const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/;
+/**
+ * The page policy of every page the build makes, the one place it is written. The gateway and
+ * the local services are filled in at build time.
+ */
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: __GATEWAY_ORIGIN__",
+  "font-src 'self' data:",
+  "connect-src 'self' https: wss: __LOCAL_SERVICES__",
+  "media-src 'self' blob: mediastream:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
 
-// Fills in the policy's build-time sources. Every page must carry the policy; the dev server
-// drops it, since its module reloading needs inline scripts and its own socket.
+/** Where a page asks for the policy; a page without it, or with a policy of its own, fails. */
+const POLICY_SLOT = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/;
+const POLICY_PLACEHOLDER = '__PAGE_POLICY__';
+
+/**
+ * The page with its policy filled in. The dev server gets none: its module reloading needs
+ * inline scripts and its own socket.
+ */
+export function withPagePolicy(
+  html: string,
+  path: string,
+  env: Record<string, string | undefined>,
+  serving: boolean,
+): string {
+  const slot = POLICY_SLOT.exec(html);
+  if (!slot || slot[1] !== POLICY_PLACEHOLDER)
+    throw new Error(
+      `${path} must carry <meta http-equiv="Content-Security-Policy" content="${POLICY_PLACEHOLDER}">`,
+    );
+  if (serving) return html.replace(POLICY_SLOT, '');
+  const { gateway, localServices } = policySources(env);
+  const policy = PAGE_POLICY.replace('__GATEWAY_ORIGIN__', () => gateway)
+    .replace('__LOCAL_SERVICES__', () => localServices)
+    .replace(/ +;/g, ';');
+  return html.replace(POLICY_SLOT, (tag) => tag.replace(POLICY_PLACEHOLDER, () => policy));
+}
+
 function pagePolicy(env: Record<string, string | undefined>): Plugin {
   let serving = false;
   return {
@@ -99,15 +139,7 @@ function pagePolicy(env: Record<string, string | undefined>): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html, context) {
-        if (!CSP_META.test(html)) throw new Error(`${context.path} has no Content-Security-Policy`);
-        if (serving) return html.replace(CSP_META, '');
-        const { gateway, localServices } = policySources(env);
-        return html
-          .replace('__GATEWAY_ORIGIN__', gateway)
-          .replace('__LOCAL_SERVICES__', localServices)
-          .replace(/ +;/g, ';');
-      },
+      handler: (html, context) => withPagePolicy(html, context.path, env, serving),
     },
   };
 }
