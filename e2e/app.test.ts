@@ -304,7 +304,7 @@ describe('the app in chromium', () => {
         fetch(`${companion.url}${path}`, {
           method: 'POST',
           body,
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: companion.url },
           redirect: 'manual',
         });
       try {

@@ -1,5 +1,6 @@
-// `npm start` as a newcomer runs it: what it prints, and that its servers (the app and the
-// extension stand-in) cannot be framed by a page on another origin.
+// `npm start` as a newcomer runs it: what it and the build print, that its servers (the app and
+// the extension stand-in) cannot be framed by a page on another origin, and that the stand-in
+// takes form posts from its own page only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -63,7 +64,10 @@ beforeAll(async () => {
     response.end(
       request.url === '/inner'
         ? '<p>inner</p>'
-        : `<iframe name="app" src="${appUrl}"></iframe><iframe name="companion" src="${companionUrl}"></iframe>` +
+        : request.url === '/post'
+          ? `<form method="post" action="${companionUrl}/keygen"><input name="name" value="Planted"></form>` +
+            '<script>document.forms[0].submit()</script>'
+          : `<iframe name="app" src="${appUrl}"></iframe><iframe name="companion" src="${companionUrl}"></iframe>` +
             '<iframe name="control" src="/inner"></iframe>',
     );
   });
@@ -89,6 +93,24 @@ it('prints only the addresses and the instructions, no build warnings', () => {
   expect(output).toContain(READY);
 });
 
+it('the build prints no warning', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrelle-build-'));
+  try {
+    const build = spawn(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', dir, '--emptyOutDir'], {
+      cwd: ROOT,
+    });
+    let printed = '';
+    build.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    build.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const code = await new Promise((done) => build.on('exit', done));
+    expect(code, printed).toBe(0);
+    expect(printed).toContain('built in');
+    expect(printed.split('\n').filter((line) => /warn|\(!\)|externalized|deprecat/i.test(line))).toEqual([]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 it.each(['app', 'companion'])('the %s server forbids framing in its headers', async (name) => {
   const response = await fetch(name === 'app' ? appUrl : companionUrl);
   expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
@@ -105,5 +127,21 @@ it('a page on another origin cannot frame the app or the stand-in', async () => 
     // Chromium replaces a refused frame with its error page: nothing of the server's page runs.
     expect(frame.url(), name).toMatch(/^chrome-error:/);
   }
+  await page.close();
+});
+
+it('the stand-in refuses a form posted from another origin and takes one from its own page', async () => {
+  const walletRows = async () =>
+    ((await (await fetch(companionUrl)).text()).match(/<tr><td>\d+<\/td>/g) ?? []).length;
+  const page = await browser!.newPage();
+  const refused = page.waitForResponse((response) => response.url() === `${companionUrl}/keygen`);
+  await page.goto(`${hostileUrl}post`);
+  expect((await refused).status()).toBe(403);
+  expect(await walletRows()).toBe(0);
+
+  await page.goto(companionUrl);
+  await page.getByRole('button', { name: 'New wallet invitation' }).click();
+  await page.getByText('Key-generation invitation').waitFor();
+  expect(await walletRows()).toBe(1);
   await page.close();
 });

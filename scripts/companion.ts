@@ -176,6 +176,8 @@ ${code}
 <script>setInterval(()=>fetch('/version').then(r=>r.text()).then(v=>{if(v!=='${version}')location.reload()}),1500)</script></body></html>`;
   }
 
+  let ownOrigins = new Set<string>();
+
   async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
     let body = '';
     for await (const chunk of req) {
@@ -187,6 +189,10 @@ ${code}
 
   async function respond(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (req.method === 'POST' && !ownOrigins.has(req.headers.origin ?? '')) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Form posts are taken from this page only.');
+      return;
+    }
     if (req.method === 'POST' && path === '/keygen') {
       const form = await readForm(req);
       await newInvitation((form.get('name') ?? '').slice(0, 40));
@@ -219,6 +225,10 @@ ${code}
   });
   await new Promise<void>((ready) => server.listen(options.port ?? 0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
+  // A browser names the page a form was posted from; a page elsewhere (or one hiding its origin
+  // as "null") could otherwise make invitations and signing requests. Naming the loopback
+  // hosts, not trusting the Host header, keeps a rebound DNS name out too.
+  ownOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   return {
     url: `http://127.0.0.1:${port}`,
     async close() {
