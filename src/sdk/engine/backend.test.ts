@@ -73,6 +73,11 @@ const wrong: Secp256k1Lib = {
     ),
   pointMultiply: (p, t, c) => lib.pointMultiply(p, t, c),
 };
+// Keeps only the x of its input point and lifts it back with even y.
+const xOnly: Secp256k1Lib = {
+  pointFromScalar: (d, c) => lib.pointFromScalar(d, c),
+  pointMultiply: (p, t, c) => lib.pointMultiply(Uint8Array.of(2, ...p.subarray(1, 33)), t, c),
+};
 const nulls: Secp256k1Lib = { pointFromScalar: () => null, pointMultiply: () => null };
 const offCurve: Secp256k1Lib = {
   pointFromScalar: () => new Uint8Array(65).fill(4, 0, 1).fill(1, 1),
@@ -95,8 +100,18 @@ describe('choosing the backend', () => {
     { what: 'the self-test fails (a wrong result)', load: async () => wrong },
     { what: 'the self-test fails (no result)', load: async () => nulls },
     { what: 'the self-test fails (a point off the curve)', load: async () => offCurve },
+    { what: 'the self-test fails (only x of the input point kept)', load: async () => xOnly },
   ])('falls back to noble when $what', async ({ load }) => {
     expect((await chooseBackend(load)).name).toBe('noble');
+  });
+
+  it('needs an input point of odd y to catch a library that keeps only x', () => {
+    const b = libBackend(xOnly);
+    for (const P of [Point.BASE, Point.BASE.multiply(7n)])
+      for (const k of [1n, q - 1n, 0xabcdefn]) expect(hex(b.ctMul(P, k))).toBe(hex(P.multiply(k)));
+    const odd = Point.BASE.multiply(6n);
+    expect(hex(b.ctMul(odd, 5n))).toBe(hex(odd.negate().multiply(5n)));
+    expect(agreesWithNoble(b)).toBe(false);
   });
 
   it('falls back to noble without trying to load when WebAssembly is missing', async () => {
@@ -124,6 +139,19 @@ describe('choosing the backend', () => {
     await forced.initEngine({ backend: 'noble' });
     await forced.initEngine();
     expect(forced.engineBackend()).toBe('noble');
+  });
+
+  it('initEngine tries again after a failed call instead of keeping its rejection', async () => {
+    vi.resetModules();
+    const fresh = await import('./index.js');
+    vi.stubGlobal('crypto', undefined);
+    try {
+      await expect(fresh.initEngine()).rejects.toThrow('crypto.getRandomValues');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await fresh.initEngine();
+    expect(fresh.engineBackend()).toBe('libsecp256k1');
   });
 
   it('aborts a session with E_INTERNAL when the backend fails halfway, and never switches backend', () => {

@@ -67,17 +67,17 @@ export function libBackend(lib: Secp256k1Lib): Backend {
 }
 
 const SELF_TEST_K = [1n, q - 1n, 0x9c4f3e1d2b7a6c5e8f0d1a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6fn];
-// A fixed point that is not G (7*G).
-const SELF_TEST_P = Point.BASE.multiply(7n);
+// G and 7G have even y, 6G odd y: a library that keeps only the x of its input point agrees on
+// the first two and fails on the third.
+const SELF_TEST_P = [Point.BASE, Point.BASE.multiply(7n), Point.BASE.multiply(6n)];
 
-/** Both functions against noble on G and on another point, comparing the 65-byte outputs. */
+/** Both functions against noble, on input points of both y parities, comparing the 65-byte outputs. */
 export function agreesWithNoble(b: Backend): boolean {
   try {
+    const eq = (x: Pt, y: Pt) => x.toHex(false) === y.toHex(false);
     for (const k of SELF_TEST_K) {
-      const eq = (x: Pt, y: Pt) => x.toHex(false) === y.toHex(false);
       if (!eq(b.ctMulG(k), nobleBackend.ctMulG(k))) return false;
-      if (!eq(b.ctMul(Point.BASE, k), nobleBackend.ctMul(Point.BASE, k))) return false;
-      if (!eq(b.ctMul(SELF_TEST_P, k), nobleBackend.ctMul(SELF_TEST_P, k))) return false;
+      for (const P of SELF_TEST_P) if (!eq(b.ctMul(P, k), nobleBackend.ctMul(P, k))) return false;
     }
     return true;
   } catch {

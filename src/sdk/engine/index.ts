@@ -20,28 +20,34 @@ export interface InitOptions {
 let ready: Promise<void> | null = null;
 
 /**
- * Loads the constant-time backend and checks the platform RNG. The first call decides; later
- * calls return the same promise. It never rejects because of the backend: a missing or failing
- * WebAssembly module means noble. It rejects only when crypto.getRandomValues is missing.
+ * Loads the constant-time backend and checks the platform RNG. The first call that succeeds
+ * decides; later calls return the same promise. It never rejects because of the backend: a
+ * missing or failing WebAssembly module means noble. It rejects only when something else fails
+ * (crypto.getRandomValues missing), and then the next call tries again.
  */
 export function initEngine(options?: InitOptions): Promise<void> {
-  ready ??= (async () => {
-    if (typeof globalThis.crypto?.getRandomValues !== 'function') {
-      ready = null;
-      throw new Error('engine: crypto.getRandomValues is not available');
-    }
-    // Public base-point multiplications (proof and signature checks) use noble's table either way.
-    Point.BASE.precompute(8, false);
-    if (options?.backend === 'noble') {
-      setActiveBackend(nobleBackend);
-      return;
-    }
-    const [backend, digests] = await Promise.all([chooseBackend(), chooseDigests()]);
-    setActiveBackend(backend);
-    setRowSha512(digests.sha512);
-    setBulkSha256(digests.sha256);
-  })();
+  // Only one attempt is ever pending, so the one that fails is the one it clears.
+  ready ??= setUp(options).catch((e: unknown) => {
+    ready = null;
+    throw e;
+  });
   return ready;
+}
+
+async function setUp(options?: InitOptions): Promise<void> {
+  if (typeof globalThis.crypto?.getRandomValues !== 'function') {
+    throw new Error('engine: crypto.getRandomValues is not available');
+  }
+  // Public base-point multiplications (proof and signature checks) use noble's table either way.
+  Point.BASE.precompute(8, false);
+  if (options?.backend === 'noble') {
+    setActiveBackend(nobleBackend);
+    return;
+  }
+  const [backend, digests] = await Promise.all([chooseBackend(), chooseDigests()]);
+  setActiveBackend(backend);
+  setRowSha512(digests.sha512);
+  setBulkSha256(digests.sha256);
 }
 
 /** The backend in use for secret-scalar multiplication: "noble" until initEngine settles. */
