@@ -117,4 +117,61 @@ describe('pairwise channel', () => {
     }
     expect(fail(7)).toMatchObject({ code, message: expect.stringMatching(/(party|says) 7/) });
   });
+
+  // What a refused message names.
+  const refuse = (third: unknown) => {
+    try {
+      structural(spec, [msg(3), msg(0), third as ReturnType<typeof msg>]);
+    } catch (e) {
+      if (e instanceof EngineError) return e;
+      throw e;
+    }
+    throw new Error('accepted');
+  };
+
+  // Checked before the sender: the header's sender byte (255 here) is still unchecked.
+  it.each([
+    { code: 'E_VERSION', off: 2 },
+    { code: 'E_PROTOCOL', off: 3 },
+    { code: 'E_ROUND', off: 4 },
+    { code: 'E_LENGTH', off: 42 },
+    { code: 'E_SENDER', off: 5 },
+  ])('$code names the transport sender when it is a party, never the header byte', ({ code, off }) => {
+    const bad = (from: unknown) => {
+      const m = msg(2);
+      if (off !== 5) m.payload[off] ^= 0x40;
+      m.payload[5] = 0xff;
+      return { ...m, from };
+    };
+    expect(refuse(bad(2))).toMatchObject({ code, party: 2 });
+    for (const from of [255, 4, 1, -1, '2', undefined]) {
+      const err = refuse(bad(from));
+      expect(err.code).toBe(code);
+      expect(err.party).toBeUndefined();
+      expect(err.message).not.toMatch(/party 255/);
+    }
+  });
+
+  const throwing = () => {
+    throw new Error('getter');
+  };
+  it.each([
+    { what: 'the payload', make: () => Object.defineProperty({ from: 2 }, 'payload', { get: throwing }) },
+    { what: 'the sender', make: () => Object.defineProperty({ ...msg(2) }, 'from', { get: throwing }) },
+    { what: 'the recipient', make: () => Object.defineProperty({ ...msg(2) }, 'to', { get: throwing }) },
+    { what: 'the message', make: () => new Proxy(msg(2), { get: throwing }) },
+    { what: "the payload's bytes", make: () => ({ ...msg(2), payload: new Proxy(msg(2).payload, {}) }) },
+  ])('a message whose $what throws when read is E_PARSE', ({ make }) => {
+    expect(refuse(make())).toMatchObject({ code: 'E_PARSE', round: 1 });
+  });
+
+  it('a list whose entries or length throw when read is E_PARSE', () => {
+    const entries = [msg(3), msg(0), msg(2)];
+    Object.defineProperty(entries, 2, { get: throwing });
+    const length = new Proxy([msg(3), msg(0), msg(2)], {
+      get: (t, k) => (k === 'length' ? throwing() : Reflect.get(t, k)),
+    });
+    for (const list of [entries, length])
+      expect(() => structural(spec, list)).toThrow(expect.objectContaining({ code: 'E_PARSE' }));
+  });
 });

@@ -1,7 +1,7 @@
 // Message framing, the structural checks every round starts with, pairwise AEAD and broadcast tags.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { copyBytes, ctEqual } from './bytes.js';
-import { EngineError, authError, decryptError, lengthError, type ProtocolName } from './errors.js';
+import { EngineError, authError, decryptError, type ProtocolName } from './errors.js';
 import { MAC } from './hash.js';
 
 export interface EngineMessage {
@@ -71,6 +71,13 @@ export interface RoundSpec {
 export const laterSessionText = (p: ProtocolName, r: number) => (j: number) =>
   `${p}: round ${r}: message from party ${j} belongs to another session (stale, replayed, or the parties saw different first-round messages)`;
 
+/** A message's transport fields, each read once: a getter is never asked twice. */
+interface Fields {
+  bytes: Uint8Array | null;
+  from: unknown;
+  to: unknown;
+}
+
 /**
  * Checks count, header, sender, duplicates, recipient and session over the whole list before any
  * cryptographic work, then returns the messages sorted by sender. Payload bytes are copied so
@@ -78,28 +85,26 @@ export const laterSessionText = (p: ProtocolName, r: number) => (j: number) =>
  */
 export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
   const { p, round: r } = spec;
-  if (!Array.isArray(list) || list.length !== spec.count) {
-    const m = Array.isArray(list) ? list.length : 0;
-    throw new EngineError('E_COUNT', `${p}: round ${r} needs ${spec.count} messages, got ${m}`, undefined, r);
-  }
+  // Before the sender check only the transport's sender can name a party, and only when it is one.
+  const partyOf = (v: unknown): number | undefined =>
+    isIndex(v) && v < spec.n && v !== spec.own ? v : undefined;
+  const fromText = (v: unknown): string => String(partyOf(v) ?? '?');
+  const fields = readFields(spec, list);
   const out: Received[] = [];
-  for (const msg of list) {
-    const pl = msg?.payload;
-    const from = msg?.from;
-    if (!(pl instanceof Uint8Array) || pl.length < HEADER_LEN || pl[0] !== MAGIC0 || pl[1] !== MAGIC1) {
+  for (const { bytes: pl, from } of fields) {
+    if (!pl || pl.length < HEADER_LEN || pl[0] !== MAGIC0 || pl[1] !== MAGIC1) {
       throw new EngineError(
         'E_PARSE',
         `${p}: round ${r}: message from party ${indexText(from)} is not an engine message`,
-        indexOrUndef(from),
+        partyOf(from),
         r,
       );
     }
-    const j = pl[5];
     if (pl[2] !== versionOf(spec.proto)) {
       throw new EngineError(
         'E_VERSION',
-        `${p}: round ${r}: message from party ${j} has unsupported version ${pl[2]}`,
-        j,
+        `${p}: round ${r}: message from party ${fromText(from)} has unsupported version ${pl[2]}`,
+        partyOf(from),
         r,
       );
     }
@@ -107,39 +112,43 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
       const name = PROTO_NAMES[pl[3]] ?? 'unknown';
       throw new EngineError(
         'E_PROTOCOL',
-        `${p}: round ${r}: message from party ${j} belongs to another protocol (${name})`,
-        j,
+        `${p}: round ${r}: message from party ${fromText(from)} belongs to another protocol (${name})`,
+        partyOf(from),
         r,
       );
     }
     if (pl[4] !== r) {
       throw new EngineError(
         'E_ROUND',
-        `${p}: round ${r}: message from party ${j} is for round ${pl[4]}`,
-        j,
+        `${p}: round ${r}: message from party ${fromText(from)} is for round ${pl[4]}`,
+        partyOf(from),
         r,
       );
     }
     const bodyLen = new DataView(pl.buffer, pl.byteOffset + 39, 4).getUint32(0);
     if (bodyLen !== pl.length - HEADER_LEN || bodyLen !== spec.bodyLen) {
-      throw lengthError({ p, r, j });
+      throw new EngineError(
+        'E_LENGTH',
+        `${p}: round ${r}: message from party ${fromText(from)} has a wrong length`,
+        partyOf(from),
+        r,
+      );
     }
-    const copy = copyBytes(pl);
     out.push({
-      sender: j,
-      header: copy.subarray(0, HEADER_LEN),
-      body: copy.subarray(HEADER_LEN),
-      payload: copy,
+      sender: pl[5],
+      header: pl.subarray(0, HEADER_LEN),
+      body: pl.subarray(HEADER_LEN),
+      payload: pl,
     });
   }
-  list.forEach((msg, idx) => {
+  fields.forEach(({ from }, idx) => {
     const s = out[idx].sender;
     const allowed = spec.senders ? spec.senders.includes(s) : s < spec.n && s !== spec.own;
-    if (s >= spec.n || s === spec.own || msg.from !== s || !allowed) {
+    if (s >= spec.n || s === spec.own || from !== s || !allowed) {
       throw new EngineError(
         'E_SENDER',
-        `${p}: round ${r}: invalid sender ${s} (transport says ${indexText(msg.from)})`,
-        s,
+        `${p}: round ${r}: invalid sender ${s} (transport says ${indexText(from)})`,
+        partyOf(from),
         r,
       );
     }
@@ -156,13 +165,13 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
     }
     seen.add(m.sender);
   }
-  list.forEach((msg, idx) => {
+  fields.forEach(({ to }, idx) => {
     const m = out[idx];
     const rcpt = m.header[6];
     const want = spec.pairwise ? spec.own : BROADCAST;
     let bad: string | null = null;
     if (rcpt !== want) bad = String(rcpt);
-    else if (msg.to !== undefined && msg.to !== null && msg.to !== spec.own) bad = indexText(msg.to);
+    else if (to !== undefined && to !== null && to !== spec.own) bad = indexText(to);
     if (bad !== null) {
       throw new EngineError(
         'E_RECIPIENT',
@@ -180,9 +189,47 @@ export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
   return out.sort((a, b) => a.sender - b.sender);
 }
 
+/**
+ * The count, then each message's fields read once and its payload copied. A list or a field that
+ * throws when read (a getter, a proxy, a detached buffer) is E_PARSE, not an internal error.
+ */
+function readFields(spec: RoundSpec, list: EngineMessage[]): Fields[] {
+  const { p, round: r } = spec;
+  const unreadable = (from: unknown) =>
+    new EngineError(
+      'E_PARSE',
+      `${p}: round ${r}: message from party ${indexText(from)} is not an engine message`,
+      isIndex(from) && from < spec.n && from !== spec.own ? from : undefined,
+      r,
+    );
+  let count: number;
+  try {
+    count = Array.isArray(list) ? list.length : 0;
+  } catch {
+    throw unreadable(undefined);
+  }
+  if (!Array.isArray(list) || count !== spec.count) {
+    throw new EngineError('E_COUNT', `${p}: round ${r} needs ${spec.count} messages, got ${count}`, undefined, r);
+  }
+  const out: Fields[] = [];
+  for (let k = 0; k < count; k++) {
+    let from: unknown;
+    try {
+      const msg: unknown = list[k];
+      const m = (typeof msg === 'object' && msg !== null ? msg : {}) as Partial<EngineMessage>;
+      from = m.from;
+      const pl: unknown = m.payload;
+      const to: unknown = m.to;
+      out.push({ bytes: pl instanceof Uint8Array ? copyBytes(pl) : null, from, to });
+    } catch {
+      throw unreadable(from);
+    }
+  }
+  return out;
+}
+
 // `from` is the caller's transport field: only a party index may reach a message or a field.
 const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-const indexOrUndef = (v: unknown): number | undefined => (isIndex(v) ? v : undefined);
 const indexText = (v: unknown): string => (isIndex(v) ? String(v) : '?');
 
 const NONCE = new Uint8Array(12);

@@ -1,4 +1,4 @@
-import type { Keyshare } from './keyshare.js';
+// Error codes and texts. keyshare.ts adds the `keyshare` an E_OTE_CHECK carries (the share owns its type).
 
 export type EngineErrorCode =
   | 'E_ARG'
@@ -46,19 +46,13 @@ export class EngineError extends Error {
   readonly code: string;
   readonly party?: number;
   readonly round?: number;
-  /**
-   * On E_OTE_CHECK only: the session's key share with the failing peer blocked. The caller must
-   * store it before reporting the error. Not enumerable, so it never reaches a log or a JSON dump.
-   */
-  declare readonly keyshare?: Keyshare;
 
-  constructor(code: EngineErrorCode, message: string, party?: number, round?: number, keyshare?: Keyshare) {
+  constructor(code: EngineErrorCode, message: string, party?: number, round?: number) {
     super(message);
     this.name = 'EngineError';
     this.code = code;
     if (party !== undefined) this.party = party;
     if (round !== undefined) this.round = round;
-    if (keyshare) Object.defineProperty(this, 'keyshare', { value: keyshare, enumerable: false });
   }
 }
 
@@ -87,9 +81,6 @@ export const scalarError = (w: Where, field: string): EngineError =>
     w.j,
     w.r,
   );
-
-export const lengthError = (w: Where): EngineError =>
-  new EngineError('E_LENGTH', `${w.p}: round ${w.r}: message from party ${w.j} has a wrong length`, w.j, w.r);
 
 export const decryptError = (w: Where): EngineError =>
   new EngineError(

@@ -47,6 +47,22 @@ export interface KeyshareData {
   blocked: number;
 }
 
+declare module './errors.js' {
+  interface EngineError {
+    /**
+     * On E_OTE_CHECK only: the session's key share with the failing peer blocked. The caller must
+     * store it before reporting the error. Not enumerable, so it never reaches a log or a JSON dump.
+     */
+    readonly keyshare?: Keyshare;
+  }
+}
+
+/** `err` carrying `share` as its hidden `keyshare`. */
+export function withShare(err: EngineError, share: Keyshare): EngineError {
+  Object.defineProperty(err, 'keyshare', { value: share, enumerable: false });
+  return err;
+}
+
 const fail = (text: string): EngineError => new EngineError('E_KEYSHARE', text);
 
 /** Fixed head per version: magic, version, n, t, i, epoch, (version 2: blocked), keyIdLen. */
