@@ -30,6 +30,8 @@ export { BaseProcessor } from './protocol/BaseProcessor';
 export { KeygenProcessor } from './protocol/KeygenProcessor';
 export { SignProcessor } from './protocol/SignProcessor';
 export { LocalStorageAdapter } from './storage/LocalStorageAdapter';
+export { readKeyshareRecord, withBlockedPeers } from './storage/keyshareRecord';
+export { Keyshare } from './engine';
 export { OstrelleSDK } from './OstrelleSDK';
 export {
   ChainId,

@@ -174,7 +174,9 @@ describe('restore of a file that is partly bad', () => {
     });
     const result = await service.restoreBackup(file);
     expect(result.restored).toBe(2);
-    expect(result.failed).toEqual([{ walletId: 'wallet-bad', name: 'Broken', reason: 'invalid groupId' }]);
+    expect(result.failed).toEqual([
+      { walletId: 'wallet-bad', name: 'Broken', reason: 'invalid groupId', code: 'invalid-entry' },
+    ]);
     expect(getKeyshareMetadata('wallet-bad')).toBeNull();
     expect(listOf(phone)).toHaveLength(2);
   });

@@ -25,6 +25,7 @@ export class SDKLoader {
   private sdkModule: SDKModule | null = null;
   private loading = false;
   private loadPromise: Promise<SDKModule> | null = null;
+  private modulePromise: Promise<SDKModule> | null = null;
   // Bumped by unload(), so a load it forgot cannot write its result back.
   private generation = 0;
   private readonly importSDK: () => Promise<SDKModule>;
@@ -71,7 +72,7 @@ export class SDKLoader {
       try {
         await this.getStorageInstance();
         // The SDK works on Uint8Array throughout, so its own module is all the code to bring in.
-        const module = await this.importSDK();
+        const module = await this.loadModule();
         if (generation === this.generation) this.sdkModule = module;
         return module;
       } finally {
@@ -83,6 +84,22 @@ export class SDKLoader {
     })();
     this.loadPromise = run;
     return run;
+  }
+
+  /**
+   * The SDK's code through the same one load, without opening the store: restore reads key
+   * shares before a first run may make the phone's data key.
+   */
+  loadModule(): Promise<SDKModule> {
+    if (this.sdkModule) return Promise.resolve(this.sdkModule);
+    if (!this.modulePromise) {
+      const load = this.importSDK();
+      this.modulePromise = load;
+      load.catch(() => {
+        if (this.modulePromise === load) this.modulePromise = null;
+      });
+    }
+    return this.modulePromise;
   }
 
   getSDK(): SDKModule | null {
@@ -101,6 +118,7 @@ export class SDKLoader {
     this.generation++;
     this.sdkModule = null;
     this.loadPromise = null;
+    this.modulePromise = null;
     this.loading = false;
   }
 

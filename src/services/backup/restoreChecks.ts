@@ -1,0 +1,327 @@
+// The checks every entry of a backup passes before a restore writes anything.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { equalBytes } from '@noble/curves/utils.js';
+import type { BackupWalletEntry, KeyshareMetadata, WalletRecord } from '../../types';
+import { cutText } from '../../utils/displayText';
+import { failureMessage, failureText } from '../../utils/failureText';
+import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
+import { ethereumAddressOfPoint } from '../BlockchainSDKService';
+import { RestoreError } from './errors';
+import { aesDecrypt, base64ToArrayBuffer, decodeField, IV_LENGTH } from './format';
+import { isObject, nonEmptyText, readStoredWallets, shareItem } from './phoneItems';
+
+/** What restore takes from the SDK; the SDK loader hands it in, so restore adds nothing to start-up. */
+export type RestoreSDK = Pick<
+  typeof import('../../sdk/index'),
+  'Keyshare' | 'readKeyshareRecord' | 'withBlockedPeers'
+>;
+type Keyshare = ReturnType<RestoreSDK['Keyshare']['fromBytes']>;
+
+/** The wallet-name limit of the wallet settings screen; a longer restored name is cut to it. */
+export const WALLET_NAME_LIMIT = 50;
+
+/**
+ * Longest text restore stores for each field: far above any value the app or the relay makes,
+ * and small enough that no single field can fill the local store.
+ */
+export const FIELD_LIMITS = {
+  walletId: 128,
+  groupId: 128,
+  partyId: 256,
+  publicKey: 130,
+  apiKey: 4096,
+  createdAt: 64,
+  iv: 24,
+  // A five-party entry is about 160 KB.
+  encryptedKeyshare: 4 * 1024 * 1024,
+} as const;
+
+const WALLET_ID = /^[A-Za-z0-9_-]+$/;
+const GROUP_ID = /^[0-9a-fA-F]+$/;
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/** An entry that passed every check, in the form it is stored. */
+export interface CheckedEntry {
+  walletId: string;
+  /** The group id in the one spelling its items, metadata, record and list entry share. */
+  groupId: string;
+  partyIndex: number;
+  /** The file's sealed share, stored as it is when the keys agree and the record is unchanged. */
+  encryptedKeyshare: string;
+  iv: string;
+  /** The key-share record to store; `rewritten` when it differs from the file's. */
+  plaintext: string;
+  rewritten: boolean;
+  metadata: KeyshareMetadata;
+  record: Omit<WalletRecord, 'version' | 'appVersion'>;
+}
+
+interface StoredHolder {
+  walletId: string;
+  name: string;
+}
+
+export interface CheckContext {
+  /** Loads on the first entry that gets as far as its key share. */
+  sdk: () => Promise<RestoreSDK>;
+  backupDek: CryptoKey;
+  /** The key the phone's stored shares open under. */
+  storedDek: CryptoKey;
+  local: Storage;
+  walletIds: Set<string>;
+  /** Group and party index of the entries accepted so far. */
+  slots: Set<string>;
+  /** The wallets already on the phone that point at each slot. */
+  holders: Map<string, StoredHolder[]>;
+  /** The slots each listed wallet points at. */
+  listedSlots: Map<string, Set<string>>;
+  /** How the phone spells the group id of each slot it holds: its items are named with it. */
+  spellings: Map<string, string>;
+}
+
+export const slotOf = (groupId: string, partyIndex: number): string =>
+  `${groupId.toLowerCase()}_${partyIndex}`;
+
+/** The group id and slot a stored record points at, if it names one. */
+function storedSlot(record: unknown): { groupId: string; slot: string } | null {
+  if (!isObject(record)) return null;
+  const { groupId, partyIndex } = record;
+  return nonEmptyText(groupId) && typeof partyIndex === 'number'
+    ? { groupId, slot: slotOf(groupId, partyIndex) }
+    : null;
+}
+
+/** A name from outside, as restore shows and stores it: no controls, cut to the wallet-name limit. */
+export function cleanName(value: unknown): string {
+  return cutText(value, WALLET_NAME_LIMIT).trim();
+}
+
+/** How a refused entry is named in the result: its own name, else its walletId, both bounded. */
+export function entryLabel(entry: unknown, index: number): { walletId: string; name: string } {
+  const e = isObject(entry) ? entry : {};
+  const walletId =
+    typeof e.walletId === 'string' ? cutText(e.walletId, FIELD_LIMITS.walletId) : `entry ${index + 1}`;
+  return { walletId, name: cleanName(e.name) || walletId };
+}
+
+/**
+ * Which stored wallets point at which slot, from the wallet list and the metadata records: a
+ * key generation and a restore both write the two, and deleting either wallet of a shared slot
+ * would delete the other's key share.
+ */
+export function storedHolders(local: Storage): Pick<CheckContext, 'holders' | 'listedSlots' | 'spellings'> {
+  const holders = new Map<string, StoredHolder[]>();
+  const listedSlots = new Map<string, Set<string>>();
+  const spellings = new Map<string, string>();
+  const names = new Map<string, string>();
+  const hold = (at: ReturnType<typeof storedSlot>, walletId: string) => {
+    if (at === null) return;
+    const list = holders.get(at.slot) ?? [];
+    if (!list.some((holder) => holder.walletId === walletId)) {
+      list.push({ walletId, name: names.get(walletId) ?? walletId });
+    }
+    holders.set(at.slot, list);
+    // The list's spelling first: signing finds the items by the listed wallet's group id.
+    if (!spellings.has(at.slot)) spellings.set(at.slot, at.groupId);
+  };
+  const wallets = readStoredWallets(local).filter(
+    (wallet): wallet is Record<string, unknown> & { id: string } =>
+      isObject(wallet) && nonEmptyText(wallet.id),
+  );
+  for (const wallet of wallets) {
+    names.set(wallet.id, cleanName(wallet.name) || wallet.id);
+    const at = storedSlot(wallet);
+    hold(at, wallet.id);
+    if (at !== null) listedSlots.set(wallet.id, (listedSlots.get(wallet.id) ?? new Set()).add(at.slot));
+  }
+  for (let i = 0; i < local.length; i++) {
+    const key = local.key(i);
+    if (!key?.startsWith(METADATA_KEY_PREFIX)) continue;
+    let record: unknown;
+    try {
+      record = JSON.parse(local.getItem(key) ?? '');
+    } catch {
+      continue;
+    }
+    hold(storedSlot(record), key.slice(METADATA_KEY_PREFIX.length));
+  }
+  return { holders, listedSlots, spellings };
+}
+
+const invalid = (message: string) => new RestoreError('invalid-entry', message);
+
+function boundedText(value: unknown, field: keyof typeof FIELD_LIMITS): value is string {
+  return typeof value === 'string' && value.length <= FIELD_LIMITS[field];
+}
+
+/** Checks one entry against the file, the entries before it and the phone; throws a `RestoreError`. */
+export async function checkEntry(raw: unknown, context: CheckContext): Promise<CheckedEntry> {
+  if (!isObject(raw)) throw invalid('entry is not a record');
+  const { walletId, partyIndex, partyId, metadata } = raw;
+  if (!boundedText(walletId, 'walletId') || !WALLET_ID.test(walletId)) throw invalid('invalid walletId');
+  if (context.walletIds.has(walletId)) throw invalid('walletId repeats an earlier entry');
+  if (!boundedText(raw.groupId, 'groupId') || !GROUP_ID.test(raw.groupId)) throw invalid('invalid groupId');
+  if (typeof partyIndex !== 'number' || !Number.isInteger(partyIndex) || partyIndex < 0) {
+    throw invalid('invalid partyIndex');
+  }
+  const slot = slotOf(raw.groupId, partyIndex);
+  // Two entries for one slot would become two wallets over one key-share item.
+  if (context.slots.has(slot)) throw invalid('group and party index repeat an earlier entry');
+  if (!isObject(metadata)) throw invalid('missing metadata');
+  if (typeof metadata.address !== 'string' || !ADDRESS.test(metadata.address))
+    throw invalid('invalid address');
+  const fields = {
+    partyId,
+    publicKey: metadata.publicKey,
+    apiKey: metadata.apiKey,
+    createdAt: metadata.createdAt,
+  };
+  const missing = Object.entries(fields)
+    .filter(([, value]) => !nonEmptyText(value))
+    .map(([name]) => name);
+  if (missing.length > 0) throw invalid(`missing or invalid fields: ${missing.join(', ')}`);
+  const long = (Object.keys(fields) as Array<keyof typeof fields>).filter(
+    (name) => !boundedText(fields[name], name),
+  );
+  if (long.length > 0) throw invalid(`fields too long: ${long.join(', ')}`);
+  const createdAt = new Date(metadata.createdAt as string);
+  if (Number.isNaN(createdAt.getTime())) throw invalid('invalid createdAt');
+
+  let plaintext: string;
+  try {
+    if (!boundedText(raw.encryptedKeyshare, 'encryptedKeyshare'))
+      throw new Error('the key share is too long');
+    const iv = decodeField(raw.iv, 'iv', IV_LENGTH);
+    const cipher = base64ToArrayBuffer(raw.encryptedKeyshare);
+    plaintext = utf8Strict.decode(await aesDecrypt(context.backupDek, iv, cipher));
+  } catch (failure) {
+    throw new RestoreError('unreadable-share', `Failed to decrypt keyshare: ${failureText(failure)}`, {
+      cause: failure,
+    });
+  }
+
+  const sdk = await context.sdk();
+  let read: { record: Record<string, unknown>; share: Keyshare };
+  try {
+    read = sdk.readKeyshareRecord(plaintext, sdk.Keyshare);
+  } catch (failure) {
+    throw new RestoreError('unreadable-share', `key share is not readable: ${failureMessage(failure)}`, {
+      cause: failure,
+    });
+  }
+  const { share, record: own } = read;
+  const shareAddress = ethereumAddressOfPoint(secp256k1.Point.fromBytes(share.publicKey));
+  if (shareAddress.toLowerCase() !== metadata.address.toLowerCase()) {
+    throw new RestoreError('wrong-key', 'key share does not belong to the address of its entry');
+  }
+  // One spelling for the items, metadata, list entry and the record signing reads: the phone's
+  // for a slot it holds, else the record's own, else lower case as the relay makes group ids.
+  const recordForm =
+    typeof own.groupId === 'string' && own.groupId.toLowerCase() === raw.groupId.toLowerCase()
+      ? own.groupId
+      : undefined;
+  const groupId = context.spellings.get(slot) ?? recordForm ?? raw.groupId.toLowerCase();
+  const stored = await checkStoredShare(groupId, partyIndex, share, context);
+  // The slot is the entry's, but signing stores its blocks where the record points.
+  if (
+    share.partyIndex !== partyIndex ||
+    (own.groupId !== undefined && own.groupId !== groupId) ||
+    (own.partyIndex !== undefined && own.partyIndex !== partyIndex)
+  ) {
+    throw new RestoreError('wrong-key', 'key share belongs to another group or party than its entry');
+  }
+  // One key-share item under two wallets: deleting either would delete the other's share.
+  const holders = context.holders.get(slot) ?? [];
+  if (holders.length > 0 && !holders.some((holder) => holder.walletId === walletId)) {
+    throw new RestoreError(
+      'slot-taken',
+      `this key share is already on the phone as the wallet "${holders[0].name}"`,
+    );
+  }
+  // And one wallet over two items: its list record and its metadata would name different shares.
+  const listed = context.listedSlots.get(walletId);
+  if (listed && !listed.has(slot)) {
+    throw new RestoreError('slot-taken', 'this wallet is already on the phone with another key share');
+  }
+  // An older backup must not lift a block the stored share holds: the union of both is kept.
+  const lifted = stored ? stored.blockedPeers.filter((j) => !share.blockedPeers.includes(j)) : [];
+  if (lifted.length > 0) {
+    read.record.serialized = Array.from(sdk.withBlockedPeers(share, lifted).toBytes());
+    plaintext = JSON.stringify(read.record);
+  }
+
+  const entry = raw as unknown as BackupWalletEntry;
+  return {
+    walletId,
+    groupId,
+    partyIndex,
+    encryptedKeyshare: entry.encryptedKeyshare,
+    iv: entry.iv,
+    plaintext,
+    rewritten: lifted.length > 0,
+    metadata: {
+      groupId,
+      partyIndex,
+      partyId: partyId as string,
+      publicKey: metadata.publicKey as string,
+      address: metadata.address,
+      apiKey: metadata.apiKey as string,
+      createdAt: metadata.createdAt as string,
+    } as KeyshareMetadata,
+    record: {
+      id: walletId,
+      name: cleanName(raw.name) || walletId,
+      type: 'mobile',
+      balance: 0,
+      tokens: 0,
+      address: metadata.address,
+      groupId,
+      partyIndex,
+      createdAt: createdAt.toISOString(),
+    },
+  };
+}
+
+/** A stored share may give way only to a share of the same party of the same key. */
+async function checkStoredShare(
+  groupId: string,
+  partyIndex: number,
+  share: Keyshare,
+  context: CheckContext,
+): Promise<Keyshare | null> {
+  const valueKey = shareItem(groupId, partyIndex);
+  const cipherText = context.local.getItem(valueKey);
+  if (cipherText === null) return null;
+  let stored: Keyshare;
+  try {
+    const ivText = context.local.getItem(`${valueKey}_iv`);
+    if (ivText === null) throw new Error('its IV item is missing');
+    const plain = await aesDecrypt(
+      context.storedDek,
+      base64ToArrayBuffer(ivText),
+      base64ToArrayBuffer(cipherText),
+    );
+    const sdk = await context.sdk();
+    stored = sdk.readKeyshareRecord(utf8Strict.decode(plain), sdk.Keyshare).share;
+  } catch (failure) {
+    console.warn(`[BackupService] stored key share ${valueKey} unreadable: ${failureText(failure)}`);
+    throw new RestoreError('wrong-key', 'the key share stored in its place cannot be read, so it is kept', {
+      cause: failure,
+    });
+  }
+  if (!equalBytes(stored.fingerprint, share.fingerprint)) {
+    throw new RestoreError(
+      'wrong-key',
+      'the key share stored in its place belongs to a different key, so it is kept',
+    );
+  }
+  if (stored.partyIndex !== share.partyIndex) {
+    throw new RestoreError(
+      'wrong-key',
+      'the key share stored in its place belongs to another party, so it is kept',
+    );
+  }
+  return stored;
+}

@@ -1,0 +1,86 @@
+// The writes of a restore, all or nothing: when one fails, every item the restore wrote is put back.
+import { STORAGE_KEYS } from '../../config/appConfig';
+import { failureText } from '../../utils/failureText';
+import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
+import { RestoreError } from './errors';
+import { aesEncrypt, arrayBufferToBase64, IV_LENGTH, randomBytes } from './format';
+import { readStoredWallets, shareItem } from './phoneItems';
+import type { CheckedEntry } from './restoreChecks';
+
+export interface ItemWrite {
+  key: string;
+  value: string;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The items of the checked entries: key share, its IV and metadata. A share goes as the file
+ * holds it unless the phone's key differs from the backup's (`phoneDek`) or its record changed.
+ */
+export async function entryWrites(
+  entries: readonly CheckedEntry[],
+  backupDek: CryptoKey,
+  phoneDek: CryptoKey | null,
+): Promise<ItemWrite[]> {
+  const writes: ItemWrite[] = [];
+  for (const entry of entries) {
+    let cipherText = entry.encryptedKeyshare;
+    let ivText = entry.iv;
+    if (phoneDek || entry.rewritten) {
+      const iv = randomBytes(IV_LENGTH);
+      cipherText = arrayBufferToBase64(
+        await aesEncrypt(phoneDek ?? backupDek, iv, utf8.encode(entry.plaintext)),
+      );
+      ivText = arrayBufferToBase64(iv);
+    }
+    const key = shareItem(entry.groupId, entry.partyIndex);
+    writes.push(
+      { key, value: cipherText },
+      { key: `${key}_iv`, value: ivText },
+      { key: METADATA_KEY_PREFIX + entry.walletId, value: JSON.stringify(entry.metadata) },
+    );
+  }
+  return writes;
+}
+
+/** The stored list unchanged and in its order, then the restored records it lacks, in backup order. */
+export function walletListWrite(local: Storage, entries: readonly CheckedEntry[]): ItemWrite {
+  const existing = readStoredWallets(local);
+  const ids = new Set(existing.map((wallet) => wallet?.id));
+  const added = entries.map((entry) => entry.record).filter((record) => !ids.has(record.id));
+  return { key: STORAGE_KEYS.WALLETS, value: JSON.stringify([...existing, ...added]) };
+}
+
+/**
+ * Writes every item in order. When a write fails, each item is put back as it was, last first,
+ * and the restore fails: no wallet is left with half its items.
+ */
+export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
+  const previous = new Map<string, string | null>();
+  let failure: unknown = null;
+  for (const { key, value } of writes) {
+    if (!previous.has(key)) previous.set(key, local.getItem(key));
+    try {
+      local.setItem(key, value);
+    } catch (refused) {
+      failure = refused;
+      break;
+    }
+  }
+  if (failure === null) return;
+  let kept = 0;
+  for (const [key, value] of [...previous].reverse()) {
+    try {
+      // Removing first frees the room the old value needs again.
+      local.removeItem(key);
+      if (value !== null) local.setItem(key, value);
+    } catch {
+      kept++;
+    }
+  }
+  const after = kept === 0 ? 'nothing was changed' : `${kept} item(s) could not be put back`;
+  throw new RestoreError('write-failed', `Restore failed while writing (${failureText(failure)}); ${after}`, {
+    cause: failure,
+  });
+}
