@@ -1,5 +1,5 @@
 import { startRelay, type Relay } from '../../../test/support/relay';
-import { ApiClient } from './ApiClient';
+import { ApiClient, RELAY_REQUEST_TIMEOUT_MS, RelayTimeoutError } from './ApiClient';
 
 let relay: Relay;
 
@@ -224,5 +224,180 @@ describe('ApiClient against the relay', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await new ApiClient(`${relay.url}/`).register().catch(() => {});
     expect(String(fetchSpy.mock.calls[0][0])).toBe(`${relay.url}//party/register`);
+  });
+});
+
+describe('ApiClient reading relay replies', () => {
+  const group = {
+    group_id: 'ab'.repeat(32),
+    n: 2,
+    t: 2,
+    timeout: 60,
+    created_at: 'c',
+    updated_at: 'u',
+    created_by: { id: 'p', party_id: 'p', created_at: 'c' },
+    members: [{ party_id: '02aa' }, { party_id: '03bb' }],
+    status: 'ready',
+  };
+  const without = (name: string) => Object.fromEntries(Object.entries(group).filter(([key]) => key !== name));
+  const info = (c: ApiClient) => c.getGroupInfo(group.group_id);
+
+  it.each([
+    ['a group without members', '/group/info', without('members'), info, '"members" is missing'],
+    [
+      'members that are not a list',
+      '/group/info',
+      { ...group, members: { 0: {} } },
+      info,
+      '"members" is not a list',
+    ],
+    ['a group without created_by', '/group/info', without('created_by'), info, '"created_by" is missing'],
+    [
+      'created_by that is text',
+      '/group/info',
+      { ...group, created_by: 'p' },
+      info,
+      '"created_by" is not an object',
+    ],
+    [
+      'a member without party_id',
+      '/group/info',
+      { ...group, members: [{}, { index: 1 }] },
+      info,
+      '"members[0].party_id" is missing',
+    ],
+    [
+      'a member that is a number',
+      '/group/info',
+      { ...group, members: [{ party_id: '02aa' }, 7] },
+      info,
+      '"members[1]" is not an object',
+    ],
+    [
+      'a threshold given as text',
+      '/group/info',
+      { ...group, t: '2' },
+      info,
+      '"t" is not a positive whole number',
+    ],
+    ['a group without n', '/group/info', without('n'), info, '"n" is missing'],
+    [
+      'a group id that is a number',
+      '/group/info',
+      { ...group, group_id: 12 },
+      info,
+      '"group_id" is not a text',
+    ],
+    ['a list in place of the group', '/group/info', [group], info, 'is not a JSON object'],
+    ['null in place of the group', '/group/info', null, info, 'is not a JSON object'],
+    [
+      'a created group reply without "group"',
+      '/group/create',
+      { message: 'ok' },
+      (c: ApiClient) => c.createGroup(2, 2, 60),
+      '"group" is missing',
+    ],
+    [
+      'a created group without members',
+      '/group/create',
+      { group: without('members') },
+      (c: ApiClient) => c.createGroup(2, 2, 60),
+      '"group.members" is missing',
+    ],
+    [
+      'a join reply that is text',
+      '/group/join',
+      'joined',
+      (c: ApiClient) => c.joinGroup(group.group_id),
+      'is not a JSON object',
+    ],
+    [
+      'a join message that is not text',
+      '/group/join',
+      { message: 5 },
+      (c: ApiClient) => c.joinGroup(group.group_id),
+      '"message" is not a text',
+    ],
+    [
+      'a registration without a token',
+      '/party/register',
+      { party_id: '02aa' },
+      (c: ApiClient) => c.register(),
+      '"token" is missing',
+    ],
+    [
+      'a registration with an empty token',
+      '/party/register',
+      { token: '' },
+      (c: ApiClient) => c.register(),
+      '"token" is missing',
+    ],
+    [
+      'a registration with a numeric party id',
+      '/party/register',
+      { token: 't', party_id: 2 },
+      (c: ApiClient) => c.register(),
+      '"party_id" is not a text',
+    ],
+  ] as const)('names what is wrong in %s', async (_case, path, body, call, problem) => {
+    const client = await registered();
+    const before = { ...client.config };
+    relay.faults.failHttp({ path, status: 200, body: JSON.stringify(body), contentType: 'application/json' });
+    const failure = await call(client).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(
+      problem.startsWith('is') ? `Relay reply to ${path} ${problem}` : `Relay reply to ${path}: ${problem}`,
+    );
+    expect(client.config).toEqual(before);
+  });
+
+  it('carries the members it does not read as the relay sent them', async () => {
+    const client = await registered();
+    const reply = { ...group, timeout: 'five', status: undefined, created_by: {} };
+    relay.faults.failHttp({ path: '/group/info', status: 200, body: JSON.stringify(reply) });
+    const read = await info(client);
+    expect(read).toMatchObject({ timeout: 'five', status: undefined, createdBy: { id: undefined } });
+    expect(read.members).toEqual([
+      { partyId: '02aa', index: 0 },
+      { partyId: '03bb', index: 1 },
+    ]);
+  });
+});
+
+describe('ApiClient requests that get no reply', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fails a request unanswered for the time limit with its own text', async () => {
+    const client = await registered();
+    const hold = relay.faults.holdHttp({ path: '/group/info' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reading = client.getGroupInfo('ab'.repeat(32)).catch((error: unknown) => error);
+    await hold.arrived;
+    await vi.advanceTimersByTimeAsync(RELAY_REQUEST_TIMEOUT_MS);
+    const failure = await reading;
+    expect(failure).toBeInstanceOf(RelayTimeoutError);
+    expect((failure as Error).message).toBe(
+      `Failed to get group info: no reply within ${RELAY_REQUEST_TIMEOUT_MS} ms`,
+    );
+    hold.release();
+  });
+
+  it('gives up a request when the caller aborts it, with the caller’s reason', async () => {
+    const client = await registered();
+    const hold = relay.faults.holdHttp({ path: '/group/info' });
+    const abort = new AbortController();
+    const reading = client
+      .getGroupInfo('ab'.repeat(32), { signal: abort.signal })
+      .catch((error: unknown) => error);
+    await hold.arrived;
+    const reason = new Error('cleaned up');
+    abort.abort(reason);
+    expect(await reading).toBe(reason);
+    await vi.waitFor(() => expect(hold.abandoned).toBe(1));
+    hold.release();
+    // An aborted signal sends nothing at all.
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await expect(client.getGroupInfo('ab'.repeat(32), { signal: abort.signal })).rejects.toBe(reason);
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });

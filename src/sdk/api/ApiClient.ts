@@ -1,35 +1,36 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { GroupInfo, GroupMember, GroupResult, RegistrationResult, SDKConfig } from '../types';
+import type { GroupInfo, GroupResult, RegistrationResult, SDKConfig } from '../types';
+import { readGroup, readMessageReply, readRegistration } from './replyShape';
 
 type Json = Record<string, any>;
+
+/** How long one relay request may take, reply body included. */
+export const RELAY_REQUEST_TIMEOUT_MS = 15_000;
+
+/** What a caller may give one request: a signal that abandons it. */
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
+/** A relay request that got no full reply within the client's time limit. */
+export class RelayTimeoutError extends Error {
+  constructor(
+    prefix: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${prefix}: no reply within ${timeoutMs} ms`);
+    this.name = 'RelayTimeoutError';
+  }
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('Request aborted');
+}
 
 function randomBytes(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   globalThis.crypto.getRandomValues(bytes);
   return bytes;
-}
-
-function mapGroup(raw: Json, memberIndex: (member: Json, position: number) => number): GroupInfo {
-  const createdBy = raw.created_by;
-  return {
-    groupId: raw.group_id,
-    totalParties: raw.n,
-    threshold: raw.t,
-    timeout: raw.timeout,
-    createdAt: raw.created_at,
-    updatedAt: raw.updated_at,
-    createdBy: {
-      id: createdBy.id,
-      partyId: createdBy.party_id,
-      token: createdBy.token,
-      createdAt: createdBy.created_at,
-    },
-    members: (raw.members as Json[]).map((member, position): GroupMember => ({
-      partyId: member.party_id,
-      index: memberIndex(member, position),
-    })),
-    status: raw.status,
-  };
 }
 
 /** Client of the relay's REST API. Fails with plain errors; callers wrap them. */
@@ -65,70 +66,79 @@ export class ApiClient {
     return this.config.partyId;
   }
 
-  async register(): Promise<RegistrationResult> {
+  async register(options: RequestOptions = {}): Promise<RegistrationResult> {
     const partyId = this.generatePartyId();
-    const response = await fetch(`${this.config.relayerUrl}/party/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ party_id: partyId }),
-    });
-    await this.ensureOk(response, 'Registration failed');
-    const data = (await response.json()) as Json;
+    const body = await this.request(
+      '/party/register',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ party_id: partyId }),
+      },
+      'Registration failed',
+      options,
+    );
+    const reply = readRegistration(body);
     const result: RegistrationResult = {
       success: true,
-      message: data.message ?? 'Registration successful',
-      partyId: data.party_id,
-      token: data.token,
+      message: reply.message ?? 'Registration successful',
+      partyId: reply.partyId as string,
+      token: reply.token,
     };
     this.config.partyId = result.partyId;
     this.config.apiKey = result.token;
     return result;
   }
 
-  async createGroup(threshold: number, totalParties: number, timeout: number): Promise<GroupResult> {
+  async createGroup(
+    threshold: number,
+    totalParties: number,
+    timeout: number,
+    options: RequestOptions = {},
+  ): Promise<GroupResult> {
     const token = this.requireToken('API key required for group operations');
     const groupId = this.generateGroupId();
-    const response = await this.post('/group/create', token, {
-      group_id: groupId,
-      n: totalParties,
-      t: threshold,
-      timeout,
-    });
-    await this.ensureOk(response, 'Failed to create group');
-    const data = (await response.json()) as Json;
+    const path = '/group/create';
+    const body = await this.post(
+      path,
+      token,
+      { group_id: groupId, n: totalParties, t: threshold, timeout },
+      'Failed to create group',
+      options,
+    );
+    const { data, message } = readMessageReply(path, body);
     return {
       success: true,
-      message: data.message ?? 'Group created successfully',
-      group: mapGroup(data.group, (member) => member.index || 0),
+      message: message ?? 'Group created successfully',
+      group: readGroup(path, data.group, 'group', (member) => (member.index as number) || 0),
     };
   }
 
-  async joinGroup(groupId: string): Promise<GroupResult> {
+  async joinGroup(groupId: string, options: RequestOptions = {}): Promise<GroupResult> {
     const token = this.requireToken('API key required for group operations');
-    const response = await this.post('/group/join', token, { group_id: groupId });
-    await this.ensureOk(response, 'Failed to join group');
-    const data = (await response.json()) as Json;
-    const group = await this.getGroupInfo(groupId);
-    return { success: true, message: data.message ?? 'Joined group successfully', group };
+    const path = '/group/join';
+    const body = await this.post(path, token, { group_id: groupId }, 'Failed to join group', options);
+    const { message } = readMessageReply(path, body);
+    const group = await this.getGroupInfo(groupId, options);
+    return { success: true, message: message ?? 'Joined group successfully', group };
   }
 
-  async getGroupInfo(groupId: string): Promise<GroupInfo> {
+  async getGroupInfo(groupId: string, options: RequestOptions = {}): Promise<GroupInfo> {
     const token = this.requireToken('API key required for group operations');
-    const response = await this.post('/group/info', token, { group_id: groupId });
-    await this.ensureOk(response, 'Failed to get group info');
-    const data = (await response.json()) as Json;
+    const path = '/group/info';
+    const body = await this.post(path, token, { group_id: groupId }, 'Failed to get group info', options);
     // The relay's list order is the party order; an index field in the reply is not trusted.
-    return mapGroup(data, (_member, position) => position);
+    return readGroup(path, body, '', (_member, position) => position);
   }
 
-  async getPartyInfo(): Promise<unknown> {
+  async getPartyInfo(options: RequestOptions = {}): Promise<unknown> {
     const token = this.requireToken('API key required for party operations');
-    const response = await fetch(`${this.config.relayerUrl}/party/info`, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    await this.ensureOk(response, 'Failed to get party info');
-    return response.json();
+    return this.request(
+      '/party/info',
+      { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
+      'Failed to get party info',
+      options,
+    );
   }
 
   private requireToken(message: string): string {
@@ -137,12 +147,60 @@ export class ApiClient {
     return token;
   }
 
-  private post(path: string, token: string, body: Json): Promise<Response> {
-    return fetch(`${this.config.relayerUrl}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
+  private post(
+    path: string,
+    token: string,
+    body: Json,
+    prefix: string,
+    options: RequestOptions,
+  ): Promise<unknown> {
+    return this.request(
+      path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      },
+      prefix,
+      options,
+    );
+  }
+
+  /**
+   * Sends one request and parses its reply as JSON, within the client's time limit. An abort of
+   * the caller's signal fails it with the signal's reason.
+   */
+  private async request(
+    path: string,
+    init: RequestInit,
+    prefix: string,
+    options: RequestOptions,
+  ): Promise<unknown> {
+    const outer = options.signal;
+    if (outer?.aborted) throw abortReason(outer);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, RELAY_REQUEST_TIMEOUT_MS);
+    const onAbort = () => controller.abort();
+    outer?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const response = await fetch(`${this.config.relayerUrl}${path}`, {
+        ...init,
+        signal: controller.signal,
+      });
+      await this.ensureOk(response, prefix);
+      return await response.json();
+    } catch (error) {
+      if (outer?.aborted) throw abortReason(outer);
+      if (timedOut) throw new RelayTimeoutError(prefix, RELAY_REQUEST_TIMEOUT_MS);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
+    }
   }
 
   private async ensureOk(response: Response, prefix: string): Promise<void> {

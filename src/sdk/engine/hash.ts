@@ -84,7 +84,7 @@ export function halfToScalar(d: Uint8Array, off: number): bigint {
 }
 
 /** Two scalars from one SHA-512: the two halves of the digest, each reduced once. */
-export function H2S2(tag: string, ...parts: Uint8Array[]): [bigint, bigint] {
+export function H2SPair(tag: string, ...parts: Uint8Array[]): [bigint, bigint] {
   const d = rowSha512(frame(tag, parts));
   return [halfToScalar(d, 0), halfToScalar(d, 32)];
 }
@@ -167,8 +167,8 @@ export class Framer {
     return digestToScalar(sha512(this.buf));
   }
 
-  /** H2S2 of the current frame, written to out[at] and out[at + 1]. */
-  scalars2(out: bigint[], at: number): void {
+  /** H2SPair of the current frame, written to out[at] and out[at + 1]. */
+  scalarPair(out: bigint[], at: number): void {
     const d = rowSha512(this.buf);
     out[at] = halfToScalar(d, 0);
     out[at + 1] = halfToScalar(d, 32);

@@ -191,13 +191,14 @@ export function transposeRows(cols: Uint8Array): Uint8Array {
  */
 export function rowScalars(ctx: Uint8Array, rows: Uint8Array, mask?: Uint8Array): bigint[] {
   const out = new Array<bigint>(XI * WIDTH);
+  // "ote-row2" is a tag: bytes both peers hash, which must never change.
   const fr = new Framer('ote-row2', [32, 2, 1, 32], [ctx]);
   const rowOff = fr.offsets[3];
   for (let j = 0; j < XI; j++) {
     fr.setU16(1, j);
     for (let b = 0; b < ROW; b++) fr.buf[rowOff + b] = rows[j * ROW + b] ^ (mask ? mask[b] : 0);
-    fr.setU8(2, 0).scalars2(out, j * WIDTH);
-    fr.setU8(2, 1).scalars2(out, j * WIDTH + 2);
+    fr.setU8(2, 0).scalarPair(out, j * WIDTH);
+    fr.setU8(2, 1).scalarPair(out, j * WIDTH + 2);
   }
   return out;
 }

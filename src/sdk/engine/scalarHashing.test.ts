@@ -1,7 +1,7 @@
 // Hashing into scalars two at a time (extended-OT rows and the gadget), checked against a frame
 // and a reduction written out here with plain SHA-512 and bigints.
 import { sha512 } from '@noble/hashes/sha2.js';
-import { H2S2, halfToScalar } from './hash.js';
+import { H2SPair, halfToScalar } from './hash.js';
 import { rowScalars } from './ote.js';
 import { gadget } from './vole.js';
 
@@ -43,7 +43,7 @@ describe('two scalars per SHA-512', () => {
 
   it('splits the digest of the framed input into two reduced halves', () => {
     const parts = [ctx, bytes(2, 0xef), bytes(1), new Uint8Array(32).fill(0xa5)];
-    expect(H2S2('ote-row2', ...parts)).toEqual(pairByHand('ote-row2', parts));
+    expect(H2SPair('ote-row2', ...parts)).toEqual(pairByHand('ote-row2', parts));
   });
 
   it('hashes row j into (v[0], v[1]) with u8(0) and (v[2], v[3]) with u8(1), the mask xored first', () => {

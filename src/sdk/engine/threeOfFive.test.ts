@@ -1,3 +1,4 @@
+// Key generation and signing with three of five parties: one key everywhere, any three sign.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { initEngine, type Keyshare } from './index.js';
 import { expectConsistentKey, expectValidSignature, reconstruct } from './test/check.js';

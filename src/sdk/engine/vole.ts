@@ -11,9 +11,10 @@ export const VOLE_LEN = TAU_LEN + 32 + 4 * 32; // 96,416
 
 /** g_0..g_751, two per SHA-512, bound to Bob's extension message through dBob. */
 export function gadget(ctx: Uint8Array, dBob: Uint8Array): bigint[] {
+  // "gadget2" is a tag: bytes both peers hash, which must never change.
   const fr = new Framer('gadget2', [32, 32, 2], [ctx, dBob]);
   const g = new Array<bigint>(XI);
-  for (let m = 0; m < XI / 2; m++) fr.setU16(2, m).scalars2(g, 2 * m);
+  for (let m = 0; m < XI / 2; m++) fr.setU16(2, m).scalarPair(g, 2 * m);
   return g;
 }
 

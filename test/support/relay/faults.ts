@@ -19,7 +19,9 @@ export type FaultAction =
   | { kind: 'duplicate' }
   | { kind: 'delay'; ms: number }
   /** Hold the frame until the next frame to the same recipient has gone out (or `maxHoldMs` passes). */
-  | { kind: 'reorder'; maxHoldMs?: number };
+  | { kind: 'reorder'; maxHoldMs?: number }
+  /** Close the recipient's connection instead of delivering the frame. */
+  | { kind: 'close'; code?: number; reason?: string };
 
 export interface FaultRule {
   /** Which frames the rule takes; by default every frame between parties (not the relay's own). */
@@ -59,6 +61,37 @@ export interface HttpFault {
   times?: number;
 }
 
+export interface HttpHoldRule {
+  /** Request path whose reply is held, e.g. "/group/info". */
+  path: string;
+  /** Only requests carrying this party's token are held; every request by default. */
+  partyId?: string;
+  /** How many requests the hold takes; once by default. */
+  times?: number;
+}
+
+/** Replies held back by `holdHttp` until the test releases them. */
+export interface HttpHold {
+  /** Settles when the first held request has arrived. */
+  arrived: Promise<void>;
+  /** How many held requests were abandoned by their client before their reply. */
+  readonly abandoned: number;
+  /** How many held requests were answered after the release. */
+  readonly answered: number;
+  /** Lets every held request (and any later one the hold still takes) get its reply. */
+  release(): void;
+}
+
+interface ActiveHold {
+  rule: HttpHoldRule;
+  left: number;
+  released: Promise<void>;
+  release(): void;
+  noteArrival(): void;
+  abandoned: number;
+  answered: number;
+}
+
 interface ActiveRule {
   rule: FaultRule;
   left: number;
@@ -70,6 +103,7 @@ export class FaultControls {
   private closeRules: CloseAfterRule[] = [];
   private endRules: EndAfterRule[] = [];
   private httpFaults: { fault: HttpFault; left: number }[] = [];
+  private httpHolds: ActiveHold[] = [];
   /** How WebSocket upgrades are answered while set: never ("hang") or with an HTTP error. */
   upgrade: UpgradeFault = null;
 
@@ -109,7 +143,51 @@ export class FaultControls {
     return this;
   }
 
+  holdHttp(rule: HttpHoldRule): HttpHold {
+    let release: () => void = () => {};
+    let noteArrival: () => void = () => {};
+    const active: ActiveHold = {
+      rule,
+      left: rule.times ?? 1,
+      released: new Promise<void>((resolve) => (release = resolve)),
+      release: () => release(),
+      noteArrival: () => noteArrival(),
+      abandoned: 0,
+      answered: 0,
+    };
+    const arrived = new Promise<void>((resolve) => (noteArrival = resolve));
+    this.httpHolds.push(active);
+    return {
+      arrived,
+      get abandoned() {
+        return active.abandoned;
+      },
+      get answered() {
+        return active.answered;
+      },
+      release,
+    };
+  }
+
+  /** The hold that takes a request, consuming one of its uses; null when none does. */
+  httpHoldFor(path: string, partyId: string | undefined): ActiveHold | null {
+    const active = this.httpHolds.find(
+      (h) =>
+        h.left > 0 && h.rule.path === path && (h.rule.partyId === undefined || h.rule.partyId === partyId),
+    );
+    if (!active) return null;
+    active.left -= 1;
+    active.noteArrival();
+    return active;
+  }
+
   reset(): void {
+    // Nothing stays held past a reset.
+    for (const hold of this.httpHolds) {
+      hold.left = 0;
+      hold.release();
+    }
+    this.httpHolds = [];
     this.rules = [];
     this.closeRules = [];
     this.endRules = [];

@@ -8,5 +8,7 @@ export type {
   CloseAfterRule,
   EndAfterRule,
   HttpFault,
+  HttpHold,
+  HttpHoldRule,
   UpgradeFault,
 } from './faults';

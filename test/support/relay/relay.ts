@@ -130,9 +130,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const now = () => new Date().toISOString();
   const runKey = (groupId: string, protocol: string) => `${groupId}/${protocol}`;
 
-  function partyForToken(header: string | undefined): Party {
+  function partyForHeader(header: string | undefined): Party | undefined {
     const match = /^Bearer (.+)$/.exec(header ?? '');
-    const party = match ? tokens.get(match[1]) : undefined;
+    return match ? tokens.get(match[1]) : undefined;
+  }
+
+  function partyForToken(header: string | undefined): Party {
+    const party = partyForHeader(header);
     if (!party) throw new HttpError(401, 'Invalid or missing token');
     return party;
   }
@@ -264,6 +268,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
         chunks.push(chunk as Buffer);
       }
+      const hold = faults.httpHoldFor(path, partyForHeader(req.headers.authorization)?.partyId);
+      if (hold) {
+        let held = true;
+        res.once('close', () => {
+          if (held) hold.abandoned += 1;
+        });
+        await hold.released;
+        held = false;
+        if (res.destroyed || res.socket === null || res.socket.destroyed) {
+          log(`${req.method} ${path}: held reply abandoned by its client`);
+          return;
+        }
+        hold.answered += 1;
+      }
       const fault = faults.httpFaultFor(path);
       if (fault) {
         reply(res, fault.status, fault.body, fault.contentType ?? 'text/plain');
@@ -391,6 +409,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         break;
       case 'delay':
         setTimeout(() => rawSend(conn, text), action.ms);
+        return;
+      case 'close':
+        log(`closing connection of ${conn.partyId} instead of a round-${info.round} frame`);
+        conn.ws.close(action.code ?? 4000, action.reason ?? 'Closed by relay');
         return;
       case 'reorder':
         releaseHeld(conn);
