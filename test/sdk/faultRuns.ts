@@ -121,14 +121,36 @@ export async function until(check: () => boolean, what: string, timeoutMs = 2000
   }
 }
 
-/** Every item of a store, to show afterwards that none changed. */
+/** Every item of a store, to compare with afterwards. */
 export function snapshot(items: Map<string, string>): Map<string, string> {
   return new Map(items);
 }
 
-export function unchangedItems(before: Map<string, string>, after: Map<string, string>): boolean {
-  for (const [key, value] of before) if (after.get(key) !== value) return false;
-  return true;
+/**
+ * What runs changed in a store since `before`: every item changed or removed, and every item added
+ * unless `mayAdd` (a run that ended with its result stores its share). Empty when nothing did.
+ */
+export function storeChanges(
+  before: Map<string, string>,
+  after: Map<string, string>,
+  mayAdd = false,
+): string[] {
+  const changes: string[] = [];
+  for (const [key, value] of before) {
+    if (!after.has(key)) changes.push(`removed ${key}`);
+    else if (after.get(key) !== value) changes.push(`changed ${key}`);
+  }
+  if (!mayAdd) for (const key of after.keys()) if (!before.has(key)) changes.push(`added ${key}`);
+  return changes;
+}
+
+/** Whether `storeChanges` finds nothing. */
+export function unchangedItems(
+  before: Map<string, string>,
+  after: Map<string, string>,
+  mayAdd = false,
+): boolean {
+  return storeChanges(before, after, mayAdd).length === 0;
 }
 
 /** Collects unhandled rejections for the duration of a file. */

@@ -10,7 +10,7 @@ import { importChannelKey, sealContent } from '../../src/sdk/transport/contentCo
 import { ExtensionPeer, fromHex, Phone } from '../support/peer';
 import { startRelay, type Relay } from '../support/relay';
 import { hashOf, keygenPair, verifies } from './groupRuns';
-import { snapshot, unchangedItems, until, watch } from './faultRuns';
+import { snapshot, storeChanges, until, watch } from './faultRuns';
 
 let relay: Relay;
 let peer: ExtensionPeer;
@@ -130,9 +130,8 @@ it.each(cases.map((c) => [c.name, c] as const))(
     // The ended run let go of its share's signing lock.
     const lock = await acquireSigningLock(recordStorageKey(record, '', 0));
     await lock.release();
-    expect(unchangedItems(stored[0], phone.storage.items)).toBe(true);
-    expect(unchangedItems(stored[1], peer.storage.items)).toBe(true);
-    expect(phone.storage.items.size).toBe(stored[0].size);
+    expect(storeChanges(stored[0], phone.storage.items)).toEqual([]);
+    expect(storeChanges(stored[1], peer.storage.items)).toEqual([]);
   },
 );
 

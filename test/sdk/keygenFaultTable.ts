@@ -11,7 +11,7 @@ import {
   peerSide,
   rejectionTrap,
   snapshot,
-  unchangedItems,
+  storeChanges,
   until,
   watch,
   type Outcome,
@@ -110,9 +110,15 @@ export function keygenFaultTable(totalParties: number, kinds: FaultKinds): void 
         expect(at).not.toBeNull();
         for (const end of [phoneEnd, ...peerEnds]) expect(end.at - (at as number)).toBeLessThanOrEqual(2000);
         expect(sockets() - socketsBefore).toBe(totalParties);
-        [phone, ...peers].forEach((party, i) =>
-          expect(unchangedItems(stored[i], party.storage.items)).toBe(true),
-        );
+        // A party stores a share only with its result. The one exception is a phone whose
+        // connection closed once every round's message had reached it: it has done its part and
+        // keeps the share, which the others may already hold a key with.
+        const ends = [phoneEnd, ...peerEnds];
+        const finishedPhone = fault.kind === 'close' && fault.frames === last;
+        [phone, ...peers].forEach((party, i) => {
+          const mayAdd = ends[i].signal === 'result' || (i === 0 && finishedPhone);
+          expect(storeChanges(stored[i], party.storage.items, mayAdd)).toEqual([]);
+        });
 
         const signal = (outcome: Outcome) => outcome.signal;
         if (fault.kind === 'close') {

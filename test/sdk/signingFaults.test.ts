@@ -11,7 +11,7 @@ import {
   peerSide,
   rejectionTrap,
   snapshot,
-  unchangedItems,
+  storeChanges,
   until,
   watch,
   type Outcome,
@@ -19,7 +19,8 @@ import {
 
 // Frames a signer receives: the start, one message in each of rounds 1 to 4, then "END:".
 const FRAMES_BEFORE_END = 5;
-const REPEATS = 3;
+// Each close runs this many times at every frame, then once more as a drop (no closing handshake).
+const CLOSE_REPEATS = 2;
 
 let relay: Relay;
 let faultAt: () => number | null;
@@ -43,15 +44,16 @@ async function makeGroup(totalParties: number): Promise<Group> {
 }
 
 type Fault =
-  | { kind: 'close'; target: 'phone' | 'peer'; frames: number; terminate: boolean }
+  | { kind: 'close'; target: 'phone' | 'peer'; frames: number; terminate: boolean; repeat?: number }
   | { kind: 'end'; status: 'SUCCESS' | 'FAILED:injected'; frames: number };
 
 function faultCases(): Fault[] {
   const cases: Fault[] = [];
   for (let frames = 1; frames <= FRAMES_BEFORE_END; frames++) {
-    for (let repeat = 0; repeat < REPEATS; repeat++) {
+    for (let repeat = 1; repeat <= CLOSE_REPEATS + 1; repeat++) {
+      const terminate = repeat > CLOSE_REPEATS;
       for (const target of ['phone', 'peer'] as const) {
-        cases.push({ kind: 'close', target, frames, terminate: repeat === REPEATS - 1 });
+        cases.push({ kind: 'close', target, frames, terminate, ...(terminate ? {} : { repeat }) });
       }
     }
     for (const status of ['SUCCESS', 'FAILED:injected'] as const) cases.push({ kind: 'end', status, frames });
@@ -61,7 +63,8 @@ function faultCases(): Fault[] {
 
 const label = (fault: Fault) =>
   fault.kind === 'close'
-    ? `${fault.target}'s connection ${fault.terminate ? 'dropped' : 'closed'} after ${fault.frames} frames`
+    ? `${fault.target}'s connection ${fault.terminate ? 'dropped' : 'closed'} after ${fault.frames} frames` +
+      (fault.repeat ? `, repeat ${fault.repeat} of ${CLOSE_REPEATS}` : '')
     : `"END:${fault.status}" after ${fault.frames} frames`;
 
 let caseNumber = 0;
@@ -174,7 +177,8 @@ describe.each([2, 3])('2-of-%i signing', (totalParties) => {
   it('leaves every stored share as it was, and a clean signing afterwards verifies', async () => {
     const { phone, peers, publicKey } = group;
     const now = [phone.storage, ...peers.map((peer) => peer.storage)];
-    now.forEach((storage, i) => expect(unchangedItems(stored[i], storage.items)).toBe(true));
+    // A signing stores nothing, whatever its end.
+    now.forEach((storage, i) => expect(storeChanges(stored[i], storage.items)).toEqual([]));
     expect(Math.max(...latencies)).toBeLessThanOrEqual(2000);
 
     resetFaults();
