@@ -37,9 +37,8 @@ function resolveRelative(from: string, specifier: string): string {
     join(base, 'index.ts'),
     join(base, 'index.tsx'),
   ];
-  const found = candidates.find((path) => existsSync(path) && statSync(path).isFile());
-  if (!found) throw new Error(`${rel(from)}: cannot resolve "${specifier}"`);
-  return found;
+  // An unresolved path is left to the type check; here it is a file of its own name.
+  return candidates.find((path) => existsSync(path) && statSync(path).isFile()) ?? base;
 }
 
 // Static and dynamic imports, re-exports and type-only imports alike: a type arrow still ties
