@@ -17,8 +17,8 @@ export const PROTO_ROTATION = 0x02;
 export const PROTO_SIGN = 0x03;
 const MAGIC0 = 0x54;
 const MAGIC1 = 0x45;
-// Signing changed its transcript in the second revision of the engine; key generation did not.
-// A signing message of the other revision fails with E_VERSION instead of a check that would
+// Header version: 2 for signing, 1 for key generation and rotation. A signing message of
+// version 1 (the older signing transcript) fails with E_VERSION instead of a check that would
 // blame the peer.
 const versionOf = (proto: number): number => (proto === PROTO_SIGN ? 0x02 : 0x01);
 

@@ -59,8 +59,8 @@ describe('determinism', () => {
 });
 
 // SHA-256 of every payload of the seeded runs above, in order: guards the wire encodings. Key
-// generation's is the same as before signing moved to its second message version (0x02, new row
-// hashing and gadget); a change to it would split key generation and rotation between versions.
+// generation and rotation carry header version 1 and must stay byte for byte what parties of
+// that version send; signing carries version 2.
 const GOLDEN_KEYGEN = '26da83859dbac4983f3d28e5e9f529c0c1f1b53240918f07c1e0780936251b5f';
 const GOLDEN_SIGN = '557252f6d2bf59f148ead1670c97eda625cee3e2044b2a4d3152e1e4ce6fddf0';
 
