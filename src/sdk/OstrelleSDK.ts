@@ -2,6 +2,7 @@ import { ApiClient } from './api/ApiClient';
 import { APIError, asError, KeyshareNotFoundError, wrapError, type SDKError } from './errors';
 import { keyshareStorageKey } from './protocol/KeygenProcessor';
 import { ProtocolManager, type ProcessorState } from './protocol/ProtocolManager';
+import { isStartCancelled } from './protocol/sessionStarts';
 import { LocalStorageAdapter } from './storage/LocalStorageAdapter';
 import type { StorageAdapter } from './storage/StorageAdapter';
 import { EventEmitter } from './support/EventEmitter';
@@ -157,6 +158,7 @@ export class OstrelleSDK extends EventEmitter {
       this.logger.debug({ partyId: record.partyId, storageKey }, 'Loaded keyshare');
       await this.protocolManager.startSigningWithKeyshare(messageHash, record);
     } catch (error) {
+      if (isStartCancelled(error)) throw error;
       throw this.fail(wrapError(error, 'Failed to start signing'), 'Failed to start signing');
     }
   }
@@ -199,6 +201,8 @@ export class OstrelleSDK extends EventEmitter {
   }
 
   private report(error: unknown, fallback: string): SDKError {
+    // A start its caller cleaned up has not failed: its caller alone hears of it.
+    if (isStartCancelled(error)) return error;
     const wrapped = wrapError(error, fallback);
     this.emit('error', wrapped);
     return wrapped;

@@ -3,6 +3,9 @@ import { EventEmitter } from '../support/EventEmitter';
 import type { WebSocketManager } from '../transport/WebSocketManager';
 import type { ProtocolMessage, SDKConfig } from '../types';
 import { ProtocolManager } from './ProtocolManager';
+import { StartCancelledError } from './sessionStarts';
+import { recordStorageKey } from './SignProcessor';
+import { acquireSigningLock } from './signingLock';
 
 // Only the signing start below reaches the engine; a stand-in keeps it to the session's shape.
 const engineCalls = vi.hoisted(() => [] as string[]);
@@ -376,4 +379,100 @@ it("parses a signing's key share only once the engine has loaded", async () => {
   expect(engineCalls[0]).toBe('load');
   expect(engineCalls).toContain('parse');
   manager.cleanupSigningSession();
+});
+
+describe('ProtocolManager starts ended by a clean-up', () => {
+  const record = { serialized: [1], groupId: 'ef', partyIndex: 0 } as never;
+  type Case = {
+    name: string;
+    kind: Kind;
+    waits: 'group look-up' | 'connection';
+    start: (manager: ProtocolManager) => Promise<void>;
+    cleanUp?: (manager: ProtocolManager) => void;
+  };
+  const cases: Case[] = [
+    {
+      name: 'signing',
+      kind: 'sign',
+      waits: 'group look-up',
+      start: (m) => m.startSigning(new Uint8Array(32), record),
+    },
+    {
+      name: 'signing',
+      kind: 'sign',
+      waits: 'connection',
+      start: (m) => m.startSigning(new Uint8Array(32), record),
+    },
+    {
+      name: 'a declined signing',
+      kind: 'sign',
+      waits: 'group look-up',
+      start: (m) => m.openDeclinedSigning(),
+    },
+    { name: 'key generation', kind: 'keygen', waits: 'group look-up', start: (m) => m.startKeygen() },
+    {
+      name: 'key rotation',
+      kind: 'keygen',
+      waits: 'group look-up',
+      start: (m) => m.startKeyRotation({ serialized: [1] }),
+    },
+    {
+      name: 'signing, ended by destroy',
+      kind: 'sign',
+      waits: 'group look-up',
+      start: (m) => m.startSigning(new Uint8Array(32), record),
+      cleanUp: (m) => m.destroy(),
+    },
+  ];
+
+  it.each(cases)('$name waiting for its $waits goes no further', async ({ kind, waits, start, cleanUp }) => {
+    const { manager, transport, errors } = setup();
+    transport.connected = false;
+    const client = (manager as unknown as { apiClient: { getGroupInfo: unknown } }).apiClient;
+    let answer = () => {};
+    let signal: AbortSignal | undefined;
+    const group = { members: [{ partyId: ME, index: 0 }], totalParties: 2, threshold: 2 };
+    // A reply that comes even after its request was aborted, as a late one can.
+    vi.spyOn(client as { getGroupInfo: () => unknown }, 'getGroupInfo').mockImplementation(
+      (_id?: unknown, options?: { signal?: AbortSignal }) => {
+        signal = options?.signal;
+        return waits === 'group look-up' ? new Promise((resolve) => (answer = () => resolve(group))) : group;
+      },
+    );
+    let opened = () => {};
+    transport.connect = vi.fn(() => new Promise<void>((resolve) => (opened = resolve)));
+
+    const started = start(manager);
+    await sleep(20);
+    if (waits === 'connection') expect(transport.connect).toHaveBeenCalledTimes(1);
+    (cleanUp ?? ((m) => (kind === 'sign' ? m.cleanupSigningSession() : m.cleanupKeygenSession())))(manager);
+    expect(signal?.aborted).toBe(true);
+    answer();
+    opened();
+
+    await expect(started).rejects.toBeInstanceOf(StartCancelledError);
+    expect(manager.getSignState()).toBeNull();
+    expect(manager.getKeygenState()).toBeNull();
+    expect(transport.connect).toHaveBeenCalledTimes(waits === 'connection' ? 1 : 0);
+    expect(transport.sent).toEqual([]);
+    // The caller asked for the clean-up: it is no run's failure.
+    expect(errors).toEqual([]);
+    const lock = await acquireSigningLock(recordStorageKey(record, 'ab', 0));
+    await lock.release();
+  });
+
+  it('a start after the clean-up runs as usual', async () => {
+    const { manager, transport } = setup();
+    const client = (manager as unknown as { apiClient: { getGroupInfo: () => unknown } }).apiClient;
+    const lookUp = vi.spyOn(client, 'getGroupInfo');
+    lookUp.mockReturnValueOnce(new Promise(() => {}));
+    const first = manager.startSigning(new Uint8Array(32), record);
+    manager.cleanupSigningSession();
+    await expect(first).rejects.toBeInstanceOf(StartCancelledError);
+    lookUp.mockResolvedValue({ members: [{ partyId: ME, index: 0 }] });
+    await manager.startSigning(new Uint8Array(32), record);
+    expect(manager.getSignState()).not.toBeNull();
+    expect(transport.connects).toBe(1);
+    manager.cleanupSigningSession();
+  });
 });

@@ -6,6 +6,7 @@ import {
   InvalidKeyshareError,
   InvalidMessageError,
   MessageHashValidationError,
+  RunInputLimitError,
   SDKError,
   wrapError,
 } from '../errors';
@@ -24,9 +25,10 @@ import type {
 import { dropOldest, END_PREFIX, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
 import { loadEngine } from './loadEngine';
+import { SessionStarts, type SessionKind, type StartTicket } from './sessionStarts';
 import { recordStorageKey, SignProcessor } from './SignProcessor';
 
-export type ProcessorKind = 'keygen' | 'sign';
+export type ProcessorKind = SessionKind;
 
 export interface ProcessorState {
   round: number;
@@ -78,6 +80,8 @@ export class ProtocolManager extends EventEmitter {
   private sendUnderWay: Promise<unknown> | null = null;
   // Bumped whenever a run makes its processor: a completion then leaves the connection to that run.
   private startedRuns = 0;
+  // Starts still under way; a clean-up of their kind ends them.
+  private readonly starts = new SessionStarts();
   private config: SDKConfig;
   private readonly storage: StorageAdapter | null;
   private readonly debug: boolean;
@@ -120,7 +124,8 @@ export class ProtocolManager extends EventEmitter {
    * connection: the caller hears of it once, and a signing lets go of its lock.
    */
   private handleTransportError(error: unknown, reports: boolean): void {
-    const processor = error instanceof InvalidMessageError ? this.activeProcessor() : null;
+    const refused = error instanceof InvalidMessageError || error instanceof RunInputLimitError;
+    const processor = refused ? this.activeProcessor() : null;
     if (processor) {
       const kind: ProcessorKind = processor === this.keygenProcessor ? 'keygen' : 'sign';
       this.endRun(kind, processor);
@@ -134,30 +139,28 @@ export class ProtocolManager extends EventEmitter {
     this.apiClient.updateConfig(config);
   }
 
-  async validateAndGetGroupInfo(operation: string): Promise<{ groupInfo: GroupInfo; partyIndex: number }> {
+  async validateAndGetGroupInfo(
+    operation: string,
+    signal?: AbortSignal,
+  ): Promise<{ groupInfo: GroupInfo; partyIndex: number }> {
     const { groupId, apiKey } = this.config;
     if (!groupId) {
       throw new InvalidConfigError('groupId', 'No group ID available. Please create or join a group first.');
     }
     if (!apiKey) throw new InvalidConfigError('apiKey', `API key required for ${operation}`);
-    const groupInfo = await this.apiClient.getGroupInfo(groupId);
+    const groupInfo = await this.apiClient.getGroupInfo(groupId, { signal });
     const partyIndex = groupInfo.members.findIndex((member) => member.partyId === this.config.partyId);
     if (partyIndex < 0) throw new InvalidConfigError('partyId', 'Party not found in group members');
     return { groupInfo, partyIndex };
   }
 
   async startKeygen(distributed: boolean = true, secret?: unknown): Promise<void> {
-    try {
-      const processor = this.makeKeygenProcessor(
-        await this.validateAndGetGroupInfo('keygen'),
-        distributed,
-        secret,
-      );
-      await processor.initialize();
-      await this.connectFor('keygen');
-    } catch (error) {
-      throw this.report(error, 'Failed to start keygen');
-    }
+    await this.runStart('keygen', 'Failed to start keygen', async (ticket) => {
+      const group = await ticket.guard(this.validateAndGetGroupInfo('keygen', ticket.signal));
+      const processor = this.makeKeygenProcessor(group, distributed, secret);
+      await ticket.guard(processor.initialize());
+      await ticket.guard(this.connectFor('keygen'));
+    });
   }
 
   async startKeyRotation(
@@ -165,8 +168,8 @@ export class ProtocolManager extends EventEmitter {
     distributed: boolean = true,
     secret?: unknown,
   ): Promise<void> {
-    try {
-      const group = await this.validateAndGetGroupInfo('key rotation');
+    await this.runStart('keygen', 'Failed to start key rotation', async (ticket) => {
+      const group = await ticket.guard(this.validateAndGetGroupInfo('key rotation', ticket.signal));
       this.logger.debug(
         { partyIndex: group.partyIndex, totalParties: group.groupInfo.totalParties },
         'Using keyshare for rotation',
@@ -178,24 +181,21 @@ export class ProtocolManager extends EventEmitter {
       } catch (error) {
         throw this.report(error, 'Failed to prepare keyshare for rotation');
       }
-      await processor.initialize(existing);
-      await this.connectFor('keygen');
-    } catch (error) {
-      throw this.report(error, 'Failed to start key rotation');
-    }
+      await ticket.guard(processor.initialize(existing));
+      await ticket.guard(this.connectFor('keygen'));
+    });
   }
 
   async startSigning(messageHash: Uint8Array, keyshareRecord: KeyshareRecord): Promise<void> {
-    try {
+    await this.runStart('sign', 'Failed to start signing', async (ticket) => {
       if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32) {
         throw new MessageHashValidationError(messageHash?.length ?? 0);
       }
       // The share's parse checks it with a secret multiplication: on the loaded curve backend,
       // not the slow fallback. The load overlaps the group look-up.
-      const [{ groupInfo, partyIndex }] = await Promise.all([
-        this.validateAndGetGroupInfo('signing'),
-        loadEngine(this.logger),
-      ]);
+      const [{ groupInfo, partyIndex }] = await ticket.guard(
+        Promise.all([this.validateAndGetGroupInfo('signing', ticket.signal), loadEngine(this.logger)]),
+      );
       if (this.keygenProcessor) {
         this.keygenProcessor.destroy();
         this.keygenProcessor = null;
@@ -218,11 +218,10 @@ export class ProtocolManager extends EventEmitter {
       this.signProcessor = processor;
       this.startedRuns++;
       this.setupProcessorEventHandlers(processor, 'sign');
-      await processor.initialize();
-      await this.connectFor('sign');
-    } catch (error) {
-      throw this.report(error, 'Failed to start signing');
-    }
+      // A clean-up meanwhile destroys the processor, which then lets go of the lock it took.
+      await ticket.guard(processor.initialize());
+      await ticket.guard(this.connectFor('sign'));
+    });
   }
 
   /**
@@ -231,13 +230,35 @@ export class ProtocolManager extends EventEmitter {
    * a full run started only to be closed could finish before the close on a fast link.
    */
   async openDeclinedSigning(): Promise<void> {
-    try {
-      await this.validateAndGetGroupInfo('signing');
+    await this.runStart('sign', 'Failed to start signing', async (ticket) => {
+      await ticket.guard(this.validateAndGetGroupInfo('signing', ticket.signal));
       this.signProcessor?.destroy();
       this.signProcessor = null;
-      await this.connectFor('sign');
+      await ticket.guard(this.connectFor('sign'));
+    });
+  }
+
+  /**
+   * Runs one start. A clean-up of its session ends it where it waits: its relay request is aborted,
+   * it goes no further, and it raises the cancellation without reporting it as a failure.
+   */
+  private async runStart(
+    kind: ProcessorKind,
+    fallback: string,
+    body: (ticket: StartTicket) => Promise<void>,
+  ): Promise<void> {
+    const ticket = this.starts.begin(kind);
+    try {
+      await body(ticket);
+      ticket.check();
     } catch (error) {
-      throw this.report(error, 'Failed to start signing');
+      if (ticket.cancelled) {
+        this.logger.debug({ kind }, 'Start ended by a clean-up of its session');
+        throw ticket.signal.reason;
+      }
+      throw this.report(error, fallback);
+    } finally {
+      this.starts.end(ticket);
     }
   }
 
@@ -385,6 +406,7 @@ export class ProtocolManager extends EventEmitter {
   }
 
   destroy(): void {
+    this.starts.cancel();
     this.keygenProcessor?.destroy();
     this.signProcessor?.destroy();
     this.keygenProcessor = null;
@@ -398,6 +420,7 @@ export class ProtocolManager extends EventEmitter {
   private cleanupSession(kind: ProcessorKind): void {
     const label = kind === 'keygen' ? 'keygen' : 'signing';
     this.logger.debug(`Cleaning up ${label} session`);
+    this.starts.cancel(kind);
     const processor = this.processorOf(kind);
     if (!processor) {
       this.logger.debug(`No ${label} processor to clean up`);

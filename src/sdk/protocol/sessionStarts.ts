@@ -1,0 +1,87 @@
+// The starts of runs still under way, so that a clean-up of their session can end them.
+import { ErrorCode, SDKError } from '../errors';
+
+export type SessionKind = 'keygen' | 'sign';
+
+/**
+ * A start whose session was cleaned up before it finished. Its caller asked for the clean-up, so
+ * it is raised to that caller but never emitted as a run's failure.
+ */
+export class StartCancelledError extends SDKError {
+  constructor(readonly kind: SessionKind) {
+    super(
+      ErrorCode.SESSION_NOT_INITIALIZED,
+      `The ${kind === 'keygen' ? 'keygen' : 'signing'} session was cleaned up before its start finished`,
+      { kind },
+    );
+    this.name = 'StartCancelledError';
+  }
+}
+
+export function isStartCancelled(error: unknown): error is StartCancelledError {
+  return error instanceof StartCancelledError;
+}
+
+/** One start under way: its relay requests listen to `signal`, and it checks in after each wait. */
+export class StartTicket {
+  private readonly controller = new AbortController();
+
+  constructor(readonly kind: SessionKind) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get cancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  cancel(): void {
+    if (!this.cancelled) this.controller.abort(new StartCancelledError(this.kind));
+  }
+
+  /**
+   * Waits for one step of the start, or for the clean-up, whichever comes first: a step that never
+   * ends (a relay that does not answer an aborted request) cannot hold the start.
+   */
+  guard<T>(step: Promise<T>): Promise<T> {
+    const signal = this.controller.signal;
+    if (signal.aborted) {
+      step.catch(() => undefined);
+      return Promise.reject(signal.reason);
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      step.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  /** Raises the cancellation once the session has been cleaned up. */
+  check(): void {
+    if (this.cancelled) throw this.controller.signal.reason;
+  }
+}
+
+export class SessionStarts {
+  private readonly live = new Set<StartTicket>();
+
+  begin(kind: SessionKind): StartTicket {
+    const ticket = new StartTicket(kind);
+    this.live.add(ticket);
+    return ticket;
+  }
+
+  end(ticket: StartTicket): void {
+    this.live.delete(ticket);
+  }
+
+  /** Ends every start of that kind under way (of every kind without one). */
+  cancel(kind?: SessionKind): void {
+    for (const ticket of this.live) {
+      if (kind !== undefined && ticket.kind !== kind) continue;
+      ticket.cancel();
+      this.live.delete(ticket);
+    }
+  }
+}
