@@ -4,7 +4,12 @@ import { setFiles } from '../../platform/files';
 import { FakeFiles } from '../../platform/files/fake';
 import { setSecureStorage } from '../../platform/secureStorage';
 import { FakeSecureStorage } from '../../platform/secureStorage/fake';
-import { BackupService, WrongPasswordError } from '../../services/BackupService';
+import {
+  BackupService,
+  RestoreError,
+  RestoreFailedError,
+  WrongPasswordError,
+} from '../../services/BackupService';
 import type { BackupFile } from '../../types';
 import { deferred, quietConsole, settle } from '../../../test/screens2/support';
 import { RestoreScreen, type RestoreScreenProps } from './RestoreScreen';
@@ -171,6 +176,14 @@ describe('restoring', () => {
     [new WrongPasswordError(), 'Incorrect password. Please try again.'],
     [new Error('The operation failed to decrypt'), 'Incorrect password. Please try again.'],
     [new Error('Unknown backup format'), 'Unknown backup format'],
+    [
+      new RestoreError('password-required', 'Password required for encrypted backup'),
+      'Incorrect password. Please try again.',
+    ],
+    [
+      new RestoreFailedError('Failed to restore any wallets. Failed wallets: my password, decrypt me', []),
+      'Failed to restore any wallets. Failed wallets: my password, decrypt me',
+    ],
     [{}, 'Failed to restore backup'],
   ])('a failure %s shows "%s" and keeps the password', async (thrown, message) => {
     renderRestore(() => Promise.reject(thrown));

@@ -6,7 +6,7 @@ import { Button, Screen } from '../../components/ui';
 import { Intro } from '../../components/ui/Intro';
 import { PasswordToggle } from '../../components/ui/PasswordToggle';
 import { getFiles } from '../../platform/files';
-import { isWrongPasswordError, MAX_BACKUP_FILE_BYTES } from '../../services/BackupService';
+import { isWrongPasswordError, MAX_BACKUP_FILE_BYTES, restoreErrorCode } from '../../services/BackupService';
 import type { BackupFile, RestoreResult } from '../../types';
 import '../../components/ui/shared.css';
 import './RestoreScreen.css';
@@ -124,7 +124,10 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
       setSuccess(restoredText(result, backup));
     } catch (failure) {
       const message = messageOf(failure);
-      if (isWrongPasswordError(failure) || message.includes('password') || message.includes('decrypt')) {
+      const code = restoreErrorCode(failure);
+      // A refusal with a code is told by it: its text may name wallets from the file.
+      const byText = code === null && (message.includes('password') || message.includes('decrypt'));
+      if (isWrongPasswordError(failure) || code === 'password-required' || byText) {
         setError(WRONG_PASSWORD_TEXT);
       } else {
         setError(message || 'Failed to restore backup');
