@@ -11,7 +11,7 @@ export interface FlowEvents {
 
 /** What a flow's start procedure can do while it runs. */
 export interface FlowRun {
-  /** False once the screen has been left. */
+  /** False once the screen has been left or the run has ended (failure, time-out, lost connection). */
   alive(): boolean;
   setProgress(percent: number): void;
   /** Adds the listeners for the result, errors, a dropped connection and round reports. */
@@ -42,6 +42,14 @@ export interface FlowSessionOptions<T> {
   start(run: FlowRun): Promise<void>;
 }
 
+/**
+ * A start that the SDK ended because its session was cleaned up. Known by name: the SDK loads on
+ * demand, and its error classes with it.
+ */
+function isStartCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StartCancelledError';
+}
+
 export function failureMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
@@ -64,6 +72,11 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     const sdk = flow.sdk;
     let mounted = true;
     let completed = false;
+    // Set once the run has ended without its result: its session is cleaned up, and a start
+    // procedure that resumes later goes no further.
+    let ended = false;
+    // Set once the time-out screen shows: a start that fails after it reports nothing over it.
+    let timeoutShown = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const added: Array<[string, Listener]> = [];
 
@@ -78,6 +91,13 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
         console.error(`${flow.logTag} ${flow.cleanupFailedText}`, error);
       }
     };
+    // The session is let go as the failure or time-out shows, so the key share's lock is free
+    // while that screen is up.
+    const end = async () => {
+      if (ended) return;
+      ended = true;
+      await cleanup();
+    };
 
     const onComplete = async (result: T) => {
       completed = true;
@@ -90,7 +110,7 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     const onSdkError = async (error: unknown) => {
       stopTimer();
       if (!mounted) return;
-      await cleanup();
+      await end();
       // The App may have moved on (for example to the lock gate) while the clean-up ran.
       if (!mounted) return;
       const message =
@@ -101,7 +121,9 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     const onDisconnected = () => {
       if (completed || !mounted) return;
       stopTimer();
+      timeoutShown = true;
       setTimedOut(true);
+      void end();
     };
 
     const onRoundComplete = (info: { round?: number } | undefined) => {
@@ -112,7 +134,8 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     const onTimeout = async () => {
       timer = null;
       if (!mounted) return;
-      await cleanup();
+      timeoutShown = true;
+      await end();
       if (mounted) setTimedOut(true);
     };
 
@@ -122,7 +145,7 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     };
 
     const run: FlowRun = {
-      alive: () => mounted,
+      alive: () => mounted && !ended,
       setProgress,
       listen: () => {
         listen('once', flow.completeEvent, onComplete);
@@ -138,8 +161,10 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
       try {
         await flow.start(run);
       } catch (error) {
-        if (!mounted) return;
+        // A start ended by a clean-up has nothing to report: whoever cleaned up has shown why.
+        if (!mounted || timeoutShown || isStartCancelled(error)) return;
         stopTimer();
+        void end();
         flow.onError(failureMessage(error));
       }
     };
@@ -150,7 +175,7 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
       for (const [event, listener] of added) sdk.off(event, listener);
       added.length = 0;
       stopTimer();
-      if (!completed) void cleanup();
+      if (!completed && !ended) void cleanup();
     };
     // One run per mount.
   }, []);

@@ -174,13 +174,13 @@ describe('KeygenScreen', () => {
       act(() => {
         sdk.emit('disconnected');
       });
-      // No clean-up yet: leaving the screen does it.
-      expect(sdk.cleanupKeygenSession).not.toHaveBeenCalled();
+      // Cleaned up at once, not when the screen is left.
+      expect(sdk.cleanupKeygenSession).toHaveBeenCalledTimes(1);
       // The 60 s timer was stopped.
       await act(async () => {
         vi.advanceTimersByTime(60_000);
       });
-      expect(sdk.cleanupKeygenSession).not.toHaveBeenCalled();
+      expect(sdk.cleanupKeygenSession).toHaveBeenCalledTimes(1);
     }
     expect(screen.getByText('Connection Timeout')).toBeTruthy();
     expect(
@@ -192,6 +192,22 @@ describe('KeygenScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Go Back' }));
     expect(onError).toHaveBeenCalledWith('');
     view?.unmount();
+  });
+
+  it('goes no further when registration answers after the time-out', async () => {
+    const { sdk, onError } = mount();
+    await flush();
+    await act(async () => {
+      vi.advanceTimersByTime(60_000);
+    });
+    expect(sdk.cleanupKeygenSession).toHaveBeenCalledTimes(1);
+    sdk.steps.register.resolve();
+    await flush();
+    await flush();
+    expect(sdk.calls).toEqual(['register', 'cleanup']);
+    expect(sdk.listeners()).toBe(0);
+    expect(onError).not.toHaveBeenCalled();
+    expect(screen.getByText('Connection Timeout')).toBeTruthy();
   });
 
   it('ignores a socket close after keygen-complete', async () => {

@@ -198,11 +198,12 @@ describe('SigningScreen', () => {
       act(() => {
         sdk.emit('disconnected');
       });
-      expect(sdk.cleanupSigningSession).not.toHaveBeenCalled();
+      // Let go at once, so the key share's lock is free while the screen shows.
+      expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
       await act(async () => {
         vi.advanceTimersByTime(30_000);
       });
-      expect(sdk.cleanupSigningSession).not.toHaveBeenCalled();
+      expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
     }
     expect(screen.getByText('Signing Timeout')).toBeTruthy();
     expect(
@@ -212,6 +213,49 @@ describe('SigningScreen', () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Go Back' }));
     expect(onError).toHaveBeenCalledWith('');
+  });
+
+  it.each([
+    ['the 30 s limit passes', 'timeout', 'loading'],
+    ['the connection drops', 'disconnected', 'loading'],
+    ['the 30 s limit passes', 'timeout', 'starting'],
+    ['the connection drops', 'disconnected', 'starting'],
+  ])('once %s, a start still %s goes no further and reports nothing', async (_case, cause, phase) => {
+    const { sdk, onError } = mount();
+    await flush();
+    if (phase === 'starting') {
+      sdk.stored.resolve(JSON.stringify(record));
+      await flush();
+      await flush();
+      expect(sdk.startSigning).toHaveBeenCalledTimes(1);
+    }
+    await act(async () => {
+      if (cause === 'timeout') vi.advanceTimersByTime(30_000);
+      else sdk.emit('disconnected');
+    });
+    expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
+    if (phase === 'loading') sdk.stored.resolve(JSON.stringify(record));
+    else sdk.started.reject(Object.assign(new Error('cleaned up'), { name: 'StartCancelledError' }));
+    await flush();
+    await flush();
+    expect(sdk.startSigning).toHaveBeenCalledTimes(phase === 'starting' ? 1 : 0);
+    expect(onError).not.toHaveBeenCalled();
+    expect(screen.getByText('Signing Timeout')).toBeTruthy();
+  });
+
+  it('cleans up a start that fails, and a start ended by a clean-up elsewhere reports nothing', async () => {
+    const failed = await mountRunning();
+    failed.sdk.started.reject(new Error('Failed to get group info: no reply within 15000 ms'));
+    await flush();
+    expect(failed.sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
+    expect(failed.onError).toHaveBeenCalledWith('Failed to get group info: no reply within 15000 ms');
+    failed.view.unmount();
+    expect(failed.sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
+
+    const cancelled = await mountRunning();
+    cancelled.sdk.started.reject(Object.assign(new Error('cleaned up'), { name: 'StartCancelledError' }));
+    await flush();
+    expect(cancelled.onError).not.toHaveBeenCalled();
   });
 
   it.each([
