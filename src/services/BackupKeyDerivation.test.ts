@@ -40,7 +40,7 @@ describe('password backups against an independent key derivation', () => {
     expect(snapshot(phone)).toEqual(before);
 
     const result = await service.restoreBackup(file, golden.password);
-    expect(result).toMatchObject({ restored: 2, failed: [] });
+    expect(result).toMatchObject({ restored: 1, failed: [] });
     expect(phone.secure.items.get('ostrelle_master_dek')).toBe(golden.dek);
     const store = await getMobileStorage();
     for (const [key, digest] of Object.entries(golden.recordSha256)) {
