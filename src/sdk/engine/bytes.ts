@@ -66,18 +66,21 @@ export const read256 = (dv: DataView, off: number): bigint =>
 
 // Typed arrays of up to 64 bytes live on V8's heap, and taking their .buffer for a DataView moves
 // them off it, which costs several times the read. Short values pass through this buffer instead.
-const SCRATCH = new Uint8Array(64);
+// It is shared by every caller and often holds digests of secrets, so each use wipes it.
+const SCRATCH = new Uint8Array(32);
 const SCRATCH_VIEW = new DataView(SCRATCH.buffer);
 
-/** `len` (at most 64) bytes of `b` at `off` copied into the scratch view, which is returned. */
-export function scratchView(b: Uint8Array, off: number, len: number): DataView {
-  for (let k = 0; k < len; k++) SCRATCH[k] = b[off + k];
-  return SCRATCH_VIEW;
+/** The 32 big-endian bytes of `b` at `off` as an unsigned integer. */
+export function read256At(b: Uint8Array, off: number): bigint {
+  for (let k = 0; k < 32; k++) SCRATCH[k] = b[off + k];
+  const v = read256(SCRATCH_VIEW, 0);
+  SCRATCH.fill(0, 0, 32);
+  return v;
 }
 
 /** Big-endian bytes to an unsigned integer, eight bytes at a time. */
 export function bytesToBig(b: Uint8Array, off = 0, len = b.length - off): bigint {
-  if (len === 32) return read256(scratchView(b, off, 32), 0);
+  if (len === 32) return read256At(b, off);
   const dv = new DataView(b.buffer, b.byteOffset + off, len);
   let v = 0n;
   let i = 0;

@@ -41,6 +41,21 @@ describe('framing and hashing', () => {
     }
   });
 
+  // Framer.fixHead and sha256Tail rely on this internal of the hashes library.
+  it.each([0, 30, 64, 100])(
+    "the hashes library's _cloneInto copies a state of %i bytes into a used hash and returns it",
+    (n) => {
+      const data = new Uint8Array(200).map((_, k) => k * 7);
+      const from = sha256.create().update(data.subarray(0, n));
+      const used = sha256.create().update(new Uint8Array(90).fill(1));
+      used.digest();
+      const into = from._cloneInto(used);
+      expect(into).toBe(used);
+      expect(into.update(data.subarray(n)).digest()).toEqual(sha256(data));
+      expect(from.update(data.subarray(n)).digest()).toEqual(sha256(data));
+    },
+  );
+
   it('derives keys with HKDF-SHA256, the framed tag as info, and a zero salt by default', () => {
     const ikm = new Uint8Array(33).fill(3);
     expect(KDF(ikm, null, 'kg-mac', Uint8Array.of(1))).toEqual(

@@ -3,7 +3,7 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { q, read256, scratchView } from './bytes.js';
+import { q, read256At } from './bytes.js';
 
 const DOMAIN = 'dkls23-ts/v1/';
 
@@ -60,18 +60,7 @@ export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => {
 
 /** 64-byte digest to a scalar; the bias of reducing 512 bits mod q is below 2^-256. */
 export function digestToScalar(d: Uint8Array): bigint {
-  const dv = scratchView(d, 0, 64);
-  const hi =
-    (dv.getBigUint64(0) << 192n) |
-    (dv.getBigUint64(8) << 128n) |
-    (dv.getBigUint64(16) << 64n) |
-    dv.getBigUint64(24);
-  const lo =
-    (dv.getBigUint64(32) << 192n) |
-    (dv.getBigUint64(40) << 128n) |
-    (dv.getBigUint64(48) << 64n) |
-    dv.getBigUint64(56);
-  return ((hi % q) * R256 + lo) % q;
+  return ((read256At(d, 0) % q) * R256 + read256At(d, 32)) % q;
 }
 const R256 = (1n << 256n) % q;
 
@@ -79,7 +68,7 @@ export const H2S = (tag: string, ...parts: Uint8Array[]): bigint => digestToScal
 
 /** 32 bytes at `off` to a scalar by one conditional subtraction (2^256 - q < 2^129: close to uniform). */
 export function halfToScalar(d: Uint8Array, off: number): bigint {
-  const v = read256(scratchView(d, off, 32), 0);
+  const v = read256At(d, off);
   return v >= q ? v - q : v;
 }
 
@@ -147,6 +136,9 @@ export class Framer {
     return sha256(this.buf);
   }
 
+  // fixHead and sha256Tail reuse hash objects through _cloneInto, an internal of @noble/hashes: in
+  // the pinned 2.5.1 it copies the whole state into the object it is given (one already digested
+  // included) and returns it. hash.test.ts fails if a release changes that.
   private readonly empty = sha256.create();
   private head = sha256.create();
   private work = sha256.create();
