@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { deferred, settle } from '../../../test/screens2/support';
+import { deferred, settle } from '../../../test/screens/support';
 import { BackupScreen } from './BackupScreen';
 
 beforeEach(() => vi.useFakeTimers());

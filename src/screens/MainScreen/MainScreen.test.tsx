@@ -10,7 +10,7 @@ import {
   storeCache,
   tokenReply,
   walletRecord,
-} from '../../../test/screens2/support';
+} from '../../../test/screens/support';
 import { MainScreen } from './MainScreen';
 
 let gateway: ScreenGateway;

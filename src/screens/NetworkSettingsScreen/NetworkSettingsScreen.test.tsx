@@ -7,7 +7,7 @@ import { blockchainSDKService } from '../../services/BlockchainSDKService';
 import { blockchainService } from '../../services/blockchainService';
 import { NetworkPreferencesManager } from '../../services/NetworkPreferencesManager';
 import type { NetworkConfig } from '../../types';
-import { quietConsole, settle, walletRecord } from '../../../test/screens2/support';
+import { quietConsole, settle, walletRecord } from '../../../test/screens/support';
 import { NetworkSettingsScreen } from './NetworkSettingsScreen';
 
 const wallet = walletRecord('wallet-net');

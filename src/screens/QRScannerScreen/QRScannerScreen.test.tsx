@@ -4,7 +4,7 @@ import { setDialogs } from '../../platform/dialogs';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { setScanner } from '../../platform/scanner';
 import { FakeScanner } from '../../platform/scanner/fake';
-import { quietConsole, settle } from '../../../test/screens2/support';
+import { quietConsole, settle } from '../../../test/screens/support';
 import { CAMERA_PERMISSION_CONFIRM, CANCEL_BUTTON_ID, FOCUS_BOX_ID } from '../../app/nativeScan';
 import { QRScannerScreen, type QRScannerScreenProps } from './QRScannerScreen';
 

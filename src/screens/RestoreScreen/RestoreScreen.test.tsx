@@ -11,7 +11,7 @@ import {
   WrongPasswordError,
 } from '../../services/BackupService';
 import type { BackupFile } from '../../types';
-import { deferred, quietConsole, settle } from '../../../test/screens2/support';
+import { deferred, quietConsole, settle } from '../../../test/screens/support';
 import { RestoreScreen, type RestoreScreenProps } from './RestoreScreen';
 
 let files: FakeFiles;

@@ -6,7 +6,7 @@ import { setBiometrics } from '../../platform/biometrics';
 import { FakeBiometrics } from '../../platform/biometrics/fake';
 import { NATIVE_BRIDGE_NAME } from '../../platform/native';
 import { BIOMETRIC_ENABLED_KEY } from '../../services/BiometricService';
-import { deferred, quietConsole, settle } from '../../../test/screens2/support';
+import { deferred, quietConsole, settle } from '../../../test/screens/support';
 import { SettingsScreen } from './SettingsScreen';
 
 const biometrics = new FakeBiometrics();

@@ -11,7 +11,7 @@ import {
   storeCache,
   tokenReply,
   walletRecord,
-} from '../../../test/screens2/support';
+} from '../../../test/screens/support';
 import { WalletDetailScreen, type WalletDetailScreenProps } from './WalletDetailScreen';
 
 const wallet = walletRecord('detail', {

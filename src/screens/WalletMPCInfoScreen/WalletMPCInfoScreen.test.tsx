@@ -5,7 +5,7 @@ import { FakeDialogs } from '../../platform/dialogs/fake';
 import { walletService } from '../../services/WalletService';
 import type { KeyshareMetadata, WalletRecord } from '../../types';
 import { saveKeyshareMetadata } from '../../utils/keyshareMetadata';
-import { quietConsole, settle, walletRecord } from '../../../test/screens2/support';
+import { quietConsole, settle, walletRecord } from '../../../test/screens/support';
 import { WalletMPCInfoScreen } from './WalletMPCInfoScreen';
 
 let dialogs: FakeDialogs;
