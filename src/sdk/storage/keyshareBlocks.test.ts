@@ -42,6 +42,11 @@ describe('storing a block', () => {
       outcome: { written: false, reason: 'already blocked' },
     },
     {
+      name: 'the share rotated since the run began',
+      stored: rotated,
+      outcome: { written: false, reason: 'rotated' },
+    },
+    {
       name: 'another key’s share',
       stored: other,
       fails: /^the keyshare stored under 'keyshare_ab_0' is another key's$/,

@@ -86,11 +86,12 @@ export class KeyshareBlocks {
     const read = current ?? (await this.read(storageKey, known));
     if (!read) throw new Error(`no keyshare stored under '${storageKey}'`);
     const { record, share: stored } = read;
-    if (!equalBytes(stored.fingerprint, blocked.fingerprint) || stored.partyIndex !== blocked.partyIndex) {
+    if (!equalBytes(stored.publicKey, blocked.publicKey) || stored.partyIndex !== blocked.partyIndex) {
       throw new Error(`the keyshare stored under '${storageKey}' is another key's`);
     }
-    // Rotated since the run began: its OT set-up is new, so the block has nothing to guard.
-    if (stored.epoch !== blocked.epoch) return { written: false, reason: 'rotated' };
+    // Rotated since the run began (a rotation keeps the key, not the fingerprint): its OT set-up
+    // is new, so the block has nothing to guard.
+    if (!sameShare(stored, blocked)) return { written: false, reason: 'rotated' };
     const missing = blocked.blockedPeers.filter((peer) => !stored.blockedPeers.includes(peer));
     if (missing.length === 0) return { written: false, reason: 'already blocked' };
     const updated = withBlockedPeers(stored, missing);
