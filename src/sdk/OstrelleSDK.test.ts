@@ -60,6 +60,21 @@ describe('OstrelleSDK', () => {
     expect(errors).toEqual([raised]);
   });
 
+  it('joinGroup whose group record lacks members names the member in its APIError', async () => {
+    const creator = new OstrelleSDK(nodeConfig(endpoints()));
+    await creator.register();
+    const { group } = await creator.createGroup(2, 2);
+    const sdk = new OstrelleSDK(nodeConfig(endpoints()));
+    await sdk.register();
+    const record = { group_id: group.groupId, n: 2, t: 2, created_by: { id: 'x' }, status: 'ready' };
+    relay.faults.failHttp({ path: '/group/info', status: 200, body: JSON.stringify(record) });
+    const raised = await sdk.joinGroup(group.groupId).catch((error: unknown) => error);
+    expect(raised).toBeInstanceOf(APIError);
+    expect((raised as SDKError).message).toBe(
+      'API group join failed: Relay reply to /group/info: "members" is missing',
+    );
+  });
+
   it('startSigningWithKeyshare without a stored record fails once with KeyshareNotFoundError', async () => {
     const sdk = new OstrelleSDK(nodeConfig(endpoints()));
     const errors = collect(sdk);
