@@ -95,7 +95,7 @@ function storedSlot(record: unknown): { groupId: string; slot: string } | null {
 
 /** A name from outside, as restore shows and stores it: no controls, cut to the wallet-name limit. */
 export function cleanName(value: unknown): string {
-  return cutText(value, WALLET_NAME_LIMIT).trim();
+  return typeof value === 'string' ? cutText(value, WALLET_NAME_LIMIT).trim() : '';
 }
 
 /** How a refused entry is named in the result: its own name, else its walletId, both bounded. */
