@@ -28,7 +28,10 @@ export class KeyshareBlocks {
 
   constructor(private readonly storage: StorageAdapter) {}
 
-  /** The record under `storageKey`, or null if there is none; a `known` share that is its very bytes is not loaded again. */
+  /**
+   * The record under `storageKey`, or null if there is none; a `known` share that is its very
+   * bytes is not loaded again.
+   */
   async read(storageKey: string, known?: Keyshare): Promise<StoredShare | null> {
     const text = await this.storage.get(storageKey);
     if (text === null || text === undefined) return null;
