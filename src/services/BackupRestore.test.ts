@@ -626,7 +626,7 @@ describe('restore is all or nothing, in one form of group id', () => {
       const seen = failingWrite(phone, n);
       const attempt = service.restoreBackup(plain);
       await expect(attempt).rejects.toMatchObject({ code: 'write-failed' });
-      await expect(attempt).rejects.toThrow(/nothing was changed$/);
+      await expect(attempt).rejects.toThrow('nothing was changed: QuotaExceededError');
       expect(seen.writes).toBeGreaterThanOrEqual(n);
       expect(snapshot(phone)).toEqual(before);
     }

@@ -348,9 +348,8 @@ export class BackupService {
       writeAll(local, writes);
     } catch (failure) {
       if (phoneDekText === null) {
-        await secure.remove(DEK_ITEM).catch((undone: unknown) => {
-          console.warn(`[BackupService] the data key written for the restore stays: ${failureText(undone)}`);
-        });
+        // A key left behind opens nothing; the write's failure is the one to report.
+        await secure.remove(DEK_ITEM).catch(() => undefined);
       }
       throw failure;
     }

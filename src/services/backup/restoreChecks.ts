@@ -31,7 +31,6 @@ export const FIELD_LIMITS = {
   publicKey: 130,
   apiKey: 4096,
   createdAt: 64,
-  iv: 24,
   // A five-party entry is about 160 KB.
   encryptedKeyshare: 4 * 1024 * 1024,
 } as const;
@@ -178,21 +177,17 @@ export async function checkEntry(raw: unknown, context: CheckContext): Promise<C
     apiKey: metadata.apiKey,
     createdAt: metadata.createdAt,
   };
-  const missing = Object.entries(fields)
-    .filter(([, value]) => !nonEmptyText(value))
-    .map(([name]) => name);
-  if (missing.length > 0) throw invalid(`missing or invalid fields: ${missing.join(', ')}`);
-  const long = (Object.keys(fields) as Array<keyof typeof fields>).filter(
-    (name) => !boundedText(fields[name], name),
+  // A field beyond its limit is as invalid as a missing one: no real value comes near it.
+  const missing = (Object.keys(fields) as Array<keyof typeof fields>).filter(
+    (name) => !nonEmptyText(fields[name]) || !boundedText(fields[name], name),
   );
-  if (long.length > 0) throw invalid(`fields too long: ${long.join(', ')}`);
+  if (missing.length > 0) throw invalid(`missing or invalid fields: ${missing.join(', ')}`);
   const createdAt = new Date(metadata.createdAt as string);
   if (Number.isNaN(createdAt.getTime())) throw invalid('invalid createdAt');
 
   let plaintext: string;
   try {
-    if (!boundedText(raw.encryptedKeyshare, 'encryptedKeyshare'))
-      throw new Error('the key share is too long');
+    if (!boundedText(raw.encryptedKeyshare, 'encryptedKeyshare')) throw new Error('too long');
     const iv = decodeField(raw.iv, 'iv', IV_LENGTH);
     const cipher = base64ToArrayBuffer(raw.encryptedKeyshare);
     plaintext = utf8Strict.decode(await aesDecrypt(context.backupDek, iv, cipher));

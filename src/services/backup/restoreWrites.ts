@@ -69,18 +69,18 @@ export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
     }
   }
   if (failure === null) return;
-  let kept = 0;
+  let undone = true;
   for (const [key, value] of [...previous].reverse()) {
     try {
       // Removing first frees the room the old value needs again.
       local.removeItem(key);
       if (value !== null) local.setItem(key, value);
     } catch {
-      kept++;
+      undone = false;
     }
   }
-  const after = kept === 0 ? 'nothing was changed' : `${kept} item(s) could not be put back`;
-  throw new RestoreError('write-failed', `Restore failed while writing (${failureText(failure)}); ${after}`, {
+  const told = undone ? ', nothing was changed' : '';
+  throw new RestoreError('write-failed', `Restore failed while writing${told}: ${failureText(failure)}`, {
     cause: failure,
   });
 }
