@@ -83,6 +83,24 @@ export interface NetworkConfig {
   explorerUrl?: string;
 }
 
+/** The gateway's supported-chains reply, passed on as received. */
+export interface SupportedChainsResponse {
+  count?: number;
+  supported_chains?: Record<string, GatewayChain>;
+  [member: string]: unknown;
+}
+
+/** One chain of the gateway's supported-chains reply; as received, so any member may be missing or wrong. */
+export interface GatewayChain {
+  name?: string;
+  symbol?: string;
+  chain_id?: number;
+  rpc_url?: string;
+  logo_url?: string;
+  explorer_url?: string;
+  [member: string]: unknown;
+}
+
 export interface NetworkMetadata {
   id: string;
   name: string;

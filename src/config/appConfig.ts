@@ -44,6 +44,28 @@ export const STORAGE_KEYS = {
   CACHED_CHAINS: 'ostrelle_cached_chains',
 } as const;
 
+/** Each wallet's cached balances are stored under this prefix followed by the wallet id. */
+export const BALANCE_CACHE_PREFIX = 'wallet_balance_cache_';
+
+/**
+ * Longest cached balance record of one wallet, in UTF-16 code units as the page's storage counts
+ * them: a few hundred tokens' worth, so that many wallets' caches leave room for key shares.
+ */
+export const BALANCE_CACHE_MAX_CHARS = 128 * 1024;
+
+/**
+ * What is kept of a gateway reply when it is read. Real wallets hold a few dozen tokens per chain,
+ * and the gateway lists a handful of chains; names and symbols fit on one line of a card.
+ */
+export const GATEWAY_LIMITS = {
+  tokensPerChain: 300,
+  chains: 64,
+  name: 64,
+  symbol: 24,
+  /** A longer icon URL is dropped, not cut: a cut one names another image. */
+  iconUrl: 512,
+} as const;
+
 export const API_ENDPOINTS = {
   CHAINS: '/api/v1/chains',
   TOKENS: '/api/v1/tokens',

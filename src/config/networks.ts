@@ -1,9 +1,8 @@
-import type { NetworkConfig, NetworkMetadata } from '../types';
-import type { SupportedChainsResponse } from '../services/blockchainService';
-import { textOf } from '../utils/displayText';
+import type { NetworkConfig, NetworkMetadata, SupportedChainsResponse } from '../types';
+import { cutText } from '../utils/displayText';
 import { ownValue } from '../utils/ownValue';
 import { pageLocalStorage } from '../utils/pageStorage';
-import { STORAGE_KEYS } from './appConfig';
+import { GATEWAY_LIMITS, STORAGE_KEYS } from './appConfig';
 
 export const DEFAULT_NETWORK_ICON = '\u2B21';
 
@@ -81,22 +80,36 @@ const LAST_RESORT_ICON = '/crypto-icons/ethereum.svg';
 
 let networksCache: NetworkConfig[] | null = null;
 
-/** The gateway's supported-chains reply to the network list, in the reply's member order. */
+/** Longest network id kept; real ones are short words such as "arbitrum". */
+const MAX_NETWORK_ID = 64;
+
+/** An outside URL up to the icon-URL limit, else nothing: a cut one would name another address. */
+function boundedUrl(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= GATEWAY_LIMITS.iconUrl ? value : undefined;
+}
+
+/**
+ * The gateway's supported-chains reply to the network list, in the reply's member order: at most
+ * `GATEWAY_LIMITS.chains` networks, their names and symbols cut to bounded lengths.
+ */
 export function parseAPIChains(reply: SupportedChainsResponse | null | undefined): NetworkConfig[] {
   const chains = reply?.supported_chains;
   if (!chains || typeof chains !== 'object') return [];
-  return Object.entries(chains).map(([id, chain]) => ({
-    id,
-    // Screens render these as text: a member that is no text must not reach them.
-    name: textOf(chain?.name),
-    symbol: textOf(chain?.symbol),
-    chainId: chain?.chain_id as number,
-    rpcUrl: chain?.rpc_url || '',
-    coinType: ownValue(NETWORK_COIN_TYPES, id) ?? id,
-    logoUrl: typeof chain?.logo_url === 'string' ? chain.logo_url : undefined,
-    icon: ownValue(NETWORK_ICONS, id) ?? DEFAULT_NETWORK_ICON,
-    explorerUrl: chain?.explorer_url,
-  }));
+  return Object.entries(chains)
+    .filter(([id]) => id.length <= MAX_NETWORK_ID)
+    .slice(0, GATEWAY_LIMITS.chains)
+    .map(([id, chain]) => ({
+      id,
+      // Screens render these as text: a member that is no text must not reach them.
+      name: cutText(chain?.name, GATEWAY_LIMITS.name),
+      symbol: cutText(chain?.symbol, GATEWAY_LIMITS.symbol),
+      chainId: chain?.chain_id as number,
+      rpcUrl: boundedUrl(chain?.rpc_url) || '',
+      coinType: ownValue(NETWORK_COIN_TYPES, id) ?? id,
+      logoUrl: boundedUrl(chain?.logo_url),
+      icon: ownValue(NETWORK_ICONS, id) ?? DEFAULT_NETWORK_ICON,
+      explorerUrl: boundedUrl(chain?.explorer_url),
+    }));
 }
 
 export function setNetworksCache(networks: NetworkConfig[]): void {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { BALANCE_CACHE_MAX_CHARS, GATEWAY_LIMITS } from '../config/appConfig';
 import type { HttpGetRequest, HttpResponse } from '../platform/http';
 import { setHttp } from '../platform/http';
 import { FakeHttp } from '../platform/http/fake';
@@ -110,6 +111,92 @@ describe('BalanceCacheManager ages', () => {
       expiredCaches: 1,
     });
     expect(BalanceCacheManager.getCacheAge('wallet-2')).toBe(200);
+  });
+});
+
+describe('balance cache size', () => {
+  const token = (symbol: string, valueUSD: number) => ({
+    symbol,
+    name: `${symbol} token with a name of ordinary length`,
+    balance: '1',
+    decimals: 18,
+    contractAddress: `0x${'ab'.repeat(20)}`,
+    valueUSD,
+    iconUrl: `https://gateway.ostrelle.example/icons/${symbol}.png`,
+    isNative: false,
+  });
+  const record = (tokensPerChain: number): WalletBalanceCache => ({
+    address: ADDR(1),
+    walletId: 'wallet-1',
+    balances: Object.fromEntries(
+      ['eth', 'bsc'].map((chainId) => [
+        chainId,
+        {
+          address: ADDR(1),
+          chainId,
+          nativeBalance: '0',
+          // The first ten of each chain hold value; the rest are dust of equal worth.
+          tokens: Array.from({ length: tokensPerChain }, (_, i) =>
+            token(`${chainId}${i}`, i < 10 ? 100 - i : 0),
+          ),
+          totalValueUSD: 955,
+        },
+      ]),
+    ),
+    totalUSD: 1910,
+    lastFetched: 0,
+    cacheExpiry: 0,
+  });
+  const stored = () => localStorage.getItem('wallet_balance_cache_wallet-1') ?? '';
+
+  it('leaves the least valuable tokens out of a record over the limit, the valuable ones kept in order', () => {
+    BalanceCacheManager.save('wallet-1', record(600));
+    expect(stored().length).toBeLessThanOrEqual(BALANCE_CACHE_MAX_CHARS);
+    const kept = BalanceCacheManager.get('wallet-1')!;
+    for (const chainId of ['eth', 'bsc']) {
+      const symbols = kept.balances[chainId].tokens.map((t) => t.symbol);
+      expect(symbols.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => `${chainId}${i}`));
+      expect(symbols.length).toBeLessThan(600);
+      expect(kept.balances[chainId].totalValueUSD).toBe(955);
+    }
+    expect(kept.totalUSD).toBe(1910);
+  });
+
+  it('stores a record within the limit whole', () => {
+    BalanceCacheManager.save('wallet-1', record(50));
+    expect(BalanceCacheManager.get('wallet-1')!.balances.eth.tokens).toHaveLength(50);
+  });
+
+  it('removes a record over the limit that was stored before, and reads it as missing', () => {
+    localStorage.setItem('wallet_balance_cache_wallet-1', JSON.stringify(record(2000)));
+    expect(BalanceCacheManager.get('wallet-1')).toBeNull();
+    expect(localStorage.getItem('wallet_balance_cache_wallet-1')).toBeNull();
+  });
+
+  it.each([
+    ['105,000 tiny token rows', 105_000, () => ({ symbol: 'T', balance_formatted: '1' })],
+    [
+      '18,000 rows with 120-character names',
+      18_000,
+      (i: number) => ({
+        symbol: `LONG${i % 1000}`,
+        name: 'Long token name '.repeat(8).slice(0, 114) + String(i).padStart(6, '0'),
+        balance_formatted: '12.5',
+        usd_value: 0.05,
+        logo: `http://gateway.test/icons/${'x'.repeat(400)}${i}.png`,
+      }),
+    ],
+  ])('a reply of %s is kept and cached within the limits', async (_label, count, row) => {
+    const tokens = Array.from({ length: count }, (_, i) => row(i));
+    http.handler = () => ({ status: 200, headers: {}, data: { totalUSD: 12, tokens } });
+    const { result } = renderHook(() => useTokenBalances(ADDR(1), 'wallet-1'));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.balances.eth.tokens.length).toBeLessThanOrEqual(GATEWAY_LIMITS.tokensPerChain);
+    expect(stored().length).toBeGreaterThan(0);
+    expect(stored().length).toBeLessThanOrEqual(BALANCE_CACHE_MAX_CHARS);
+    for (const t of BalanceCacheManager.get('wallet-1')!.balances.eth.tokens) {
+      expect(t.name.length).toBeLessThanOrEqual(GATEWAY_LIMITS.name);
+    }
   });
 });
 

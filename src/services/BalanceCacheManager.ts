@@ -1,6 +1,5 @@
-import type { WalletBalanceCache } from '../types';
-
-const CACHE_PREFIX = 'wallet_balance_cache_';
+import { BALANCE_CACHE_MAX_CHARS, BALANCE_CACHE_PREFIX as CACHE_PREFIX } from '../config/appConfig';
+import type { ChainBalance, WalletBalanceCache } from '../types';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -8,6 +7,48 @@ function errorMessage(error: unknown): string {
 
 function ageOf(record: WalletBalanceCache): number {
   return Date.now() - record.lastFetched;
+}
+
+/**
+ * The record as stored text within `BALANCE_CACHE_MAX_CHARS`: when it is longer, its least valuable
+ * tokens (the later one of equals first) are left out until it fits. Null when even that fails.
+ */
+function fittedText(record: WalletBalanceCache): string | null {
+  const text = JSON.stringify(record);
+  if (text.length <= BALANCE_CACHE_MAX_CHARS) return text;
+  const balances = record.balances ?? {};
+  const tokens: Array<{ chainId: string; index: number; value: number; size: number }> = [];
+  for (const [chainId, balance] of Object.entries(balances)) {
+    (Array.isArray(balance?.tokens) ? balance.tokens : []).forEach((token, index) => {
+      tokens.push({
+        chainId,
+        index,
+        value: Number(token?.valueUSD) || 0,
+        size: JSON.stringify(token).length + 1,
+      });
+    });
+  }
+  tokens.sort((a, b) => a.value - b.value || b.index - a.index);
+  const dropped = new Set<string>();
+  let excess = text.length - BALANCE_CACHE_MAX_CHARS;
+  for (const token of tokens) {
+    if (excess <= 0) break;
+    dropped.add(`${token.chainId}\u0000${token.index}`);
+    excess -= token.size;
+  }
+  const kept: Record<string, ChainBalance> = {};
+  for (const [chainId, balance] of Object.entries(balances)) {
+    const list = Array.isArray(balance?.tokens) ? balance.tokens : [];
+    kept[chainId] = {
+      ...balance,
+      tokens: list.filter((_, index) => !dropped.has(`${chainId}\u0000${index}`)),
+    };
+  }
+  const trimmed = JSON.stringify({ ...record, balances: kept });
+  console.warn(
+    `[BalanceCache] ${record.walletId}: left ${dropped.size} tokens of least value out of the cache`,
+  );
+  return trimmed.length <= BALANCE_CACHE_MAX_CHARS ? trimmed : null;
 }
 
 /** Last fetched balances per wallet in the local store, with an expiry and a staleness age. */
@@ -23,7 +64,9 @@ export class BalanceCacheManager {
       cacheExpiry: now + BalanceCacheManager.CACHE_TTL,
     };
     try {
-      localStorage.setItem(CACHE_PREFIX + walletId, JSON.stringify(stored));
+      const text = fittedText(stored);
+      if (text === null) throw new Error(`record larger than ${BALANCE_CACHE_MAX_CHARS} characters`);
+      localStorage.setItem(CACHE_PREFIX + walletId, text);
       console.log(`[BalanceCache] saved ${walletId}: $${Number(stored.totalUSD).toFixed(2)}`);
     } catch (error) {
       console.error('Failed to save cache:', errorMessage(error));
@@ -41,6 +84,8 @@ export class BalanceCacheManager {
     }
     if (!text) return null;
     try {
+      // Written before the cache had a limit: it would hold space that key shares need.
+      if (text.length > BALANCE_CACHE_MAX_CHARS) throw new Error('larger than the cache limit');
       const parsed = JSON.parse(text) as WalletBalanceCache | null;
       if (!parsed || typeof parsed !== 'object') throw new Error('not a cache record');
       return parsed;

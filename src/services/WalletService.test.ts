@@ -253,3 +253,51 @@ describe('WalletService.deleteWallet', () => {
     });
   });
 });
+
+describe('wallet creation on a phone full of cached balances', () => {
+  const caches = {
+    wallet_balance_cache_w1: 'x'.repeat(4000),
+    ostrelle_cached_chains: 'x'.repeat(1000),
+  };
+  const earlier = [{ id: 'w1', name: 'Old', address: `0x${'1'.repeat(40)}`, version: '1.0' }];
+  const fill = () => {
+    phone.local.setItem(STORAGE_KEYS.WALLETS, JSON.stringify(earlier));
+    setEnabledNetworks('w1', ['eth', 'bsc']);
+    for (const [name, text] of Object.entries(caches)) phone.local.setItem(name, text);
+  };
+  const used = (except: string) =>
+    Object.entries(phone.local.snapshot()).reduce(
+      (sum, [name, text]) => (name === except ? sum : sum + name.length + text.length),
+      0,
+    );
+
+  it('clears the caches and saves metadata and wallet record', async () => {
+    fill();
+    // Room for the new wallet only once the caches are gone, as in a browser's quota.
+    const quota = used('') - 5000 + 1500;
+    phone.local.failSetItem = (key, value) => used(key) + key.length + value.length > quota;
+    const wallet = await service().createWalletFromKeyshare(share, qrInfo, creds);
+    expect(storedList().map((entry: { id: string }) => entry.id)).toEqual(['w1', wallet.id]);
+    expect(phone.local.getItem(`ostrelle_metadata_${wallet.id}`)).not.toBeNull();
+    for (const name of Object.keys(caches)) expect(phone.local.getItem(name)).toBeNull();
+    expect(phone.local.getItem('wallet_network_preferences')).toBe(JSON.stringify({ w1: ['eth', 'bsc'] }));
+  });
+
+  it.each([
+    ['metadata', 'ostrelle_metadata_', 'Failed to save keyshare metadata: '],
+    ['wallet list', STORAGE_KEYS.WALLETS, 'Failed to save wallet: '],
+  ])(
+    'reports a %s write that still meets the quota plainly and keeps no half of the wallet',
+    async (_l, key, prefix) => {
+      fill();
+      phone.local.failSetItem = (name) => name.startsWith(key);
+      await expect(service().createWalletFromKeyshare(share, qrInfo, creds)).rejects.toThrow(
+        `${prefix}storage is full, even with cached balances and networks cleared`,
+      );
+      expect(storedList()).toEqual(earlier);
+      expect(
+        Object.keys(phone.local.snapshot()).filter((name) => name.startsWith('ostrelle_metadata_')),
+      ).toEqual([]);
+    },
+  );
+});

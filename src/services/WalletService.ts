@@ -6,6 +6,7 @@ import { failureText } from '../utils/failureText';
 import { removeKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
 import { keyshareItemKey } from '../utils/MobileLocalStorage';
 import { getMobileStorage } from '../utils/sdkLoader';
+import { writeFailureText, writeMakingRoom } from '../utils/storageQuota';
 import { blockchainSDKService, ethereumAddressOfPoint } from './BlockchainSDKService';
 import { NetworkPreferencesManager } from './NetworkPreferencesManager';
 
@@ -159,7 +160,13 @@ export class WalletService {
     };
 
     saveKeyshareMetadata(walletId, metadata);
-    this.saveWallet(record);
+    try {
+      this.saveWallet(record);
+    } catch (failure) {
+      // Metadata without its wallet record is half a wallet: neither stays.
+      removeKeyshareMetadata(walletId);
+      throw new Error(`Failed to save wallet: ${writeFailureText(failure)}`, { cause: failure });
+    }
     console.log(
       `[WalletService] wallet ${walletId} created (party ${String(partyIndex)}, ${String(keyshare.threshold)} of ${String(keyshare.participants)})`,
     );
@@ -195,7 +202,9 @@ export class WalletService {
   }
 
   private writeWallets(wallets: WalletRecord[]): void {
-    this.local().setItem(STORAGE_KEYS.WALLETS, JSON.stringify(wallets));
+    const store = this.local();
+    const text = JSON.stringify(wallets);
+    writeMakingRoom(store, () => store.setItem(STORAGE_KEYS.WALLETS, text));
   }
 
   saveWallet(record: WalletRecord): void {

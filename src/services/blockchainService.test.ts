@@ -173,14 +173,14 @@ describe('hostile gateway replies over HTTP', () => {
   const reply = (chosen: GatewayReply) => {
     gateway.options.reply = () => chosen;
   };
-  const tokenEntry = (i: number) =>
+  const tokenEntry = (i: number, usdValue = 1.25) =>
     JSON.stringify({
       symbol: `TK${i}`,
       name: `Token number ${i} with a name of ordinary length`,
       balance_formatted: '1234.567890123456789012',
       decimals: 18,
       token_address: `0x${i.toString(16).padStart(40, '0')}`,
-      usd_value: 1.25,
+      usd_value: usdValue,
       usd_price: 0.001012,
       logo: `${gateway.url}/icons/tk${i}.png`,
       thumbnail: `${gateway.url}/icons/tk${i}-thumb.png`,
@@ -192,15 +192,18 @@ describe('hostile gateway replies over HTTP', () => {
       possible_spam: false,
     });
 
-  it('reads a large honest token list whole', async () => {
-    const entries = Array.from({ length: 7000 }, (_, i) => tokenEntry(i));
+  it('reads a large token list and keeps its most valuable tokens, in the gateway order', async () => {
+    // Every 20th token is worth 100 + its number of dollars, the rest 1.25: 350 valuable ones.
+    const worth = (i: number) => (i % 20 === 0 ? 100 + i : 1.25);
+    const entries = Array.from({ length: 7000 }, (_, i) => tokenEntry(i, worth(i)));
     const raw = `{"tokens":[${entries.join(',')}]}`;
     expect(raw.length).toBeGreaterThan(3 * MiB);
     expect(raw.length).toBeLessThan(GATEWAY_REPLY_MAX_BYTES);
     reply({ raw });
     const balance = await client().getBalance(ADDRESS, 'eth');
-    expect(balance.tokens).toHaveLength(7000);
-    expect(balance.totalValueUSD).toBe(8750);
+    const kept = Array.from({ length: 300 }, (_, k) => 1000 + 20 * k);
+    expect(balance.tokens.map((token) => token.symbol)).toEqual(kept.map((i) => `TK${i}`));
+    expect(balance.totalValueUSD).toBe(kept.reduce((sum, i) => sum + worth(i), 0));
   });
 
   it.each([
@@ -419,6 +422,45 @@ describe('parseBalanceResponse', () => {
     ],
   ])('fills missing token fields: %j', (entry, expected) => {
     expect(parseBalanceResponse({ tokens: [entry] }, ADDRESS, 'eth').tokens[0]).toMatchObject(expected);
+  });
+});
+
+describe('gateway texts are bounded when read', () => {
+  const long = 'Long token name '.repeat(8).slice(0, 120);
+  const url = (length: number) => `https://gateway.ostrelle.example/${'i'.repeat(length - 33)}`;
+
+  it.each([
+    ['a 120-character name', { name: long }, { name: `${long.slice(0, 63)}\u2026` }],
+    ['a 30-character symbol', { symbol: 'S'.repeat(30) }, { symbol: `${'S'.repeat(23)}\u2026` }],
+    ['a symbol with a direction override', { symbol: 'USDC\u202E0001' }, { symbol: 'USDC0001' }],
+    ['an icon URL of 512 characters', { logo: url(512) }, { iconUrl: url(512) }],
+    [
+      'an icon URL of 513 characters, the thumbnail taken instead',
+      { logo: url(513), thumbnail: url(40) },
+      { iconUrl: url(40) },
+    ],
+    [
+      'a contract address megabytes long',
+      { token_address: '0x'.padEnd(1 << 20, 'a') },
+      { contractAddress: '' },
+    ],
+  ])('%s', (_label, entry, expected) => {
+    expect(parseBalanceResponse({ tokens: [entry] }, ADDRESS, 'eth').tokens[0]).toMatchObject(expected);
+  });
+
+  it('keeps at most 300 tokens of a chain: the most valuable, in the gateway order, ties by place', () => {
+    const tokens = Array.from({ length: 105_000 }, (_, i) => ({
+      symbol: `T${i}`,
+      balance_formatted: '1',
+      ...(i === 104_999 || i === 7 ? { usd_value: 5 } : {}),
+    }));
+    const kept = parseBalanceResponse({ tokens }, ADDRESS, 'eth').tokens.map((token) => token.symbol);
+    expect(kept).toHaveLength(300);
+    expect(kept.slice(0, 3)).toEqual(['T0', 'T1', 'T2']);
+    expect(kept).toContain('T7');
+    expect(kept.at(-1)).toBe('T104999');
+    expect(kept).toContain('T298');
+    expect(kept).not.toContain('T299');
   });
 });
 

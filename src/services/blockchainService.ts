@@ -1,7 +1,9 @@
-import { API_ENDPOINTS, getDefaultGatewayApiKey } from '../config/appConfig';
+import { API_ENDPOINTS, GATEWAY_LIMITS, getDefaultGatewayApiKey } from '../config/appConfig';
 import { getHttp, type HttpClient, type HttpResponse } from '../platform/http';
-import type { ChainBalance, TokenBalance, TransactionSummary } from '../types';
-import { textOf } from '../utils/displayText';
+import type { ChainBalance, SupportedChainsResponse, TokenBalance, TransactionSummary } from '../types';
+import { cutText, textOf } from '../utils/displayText';
+
+export type { GatewayChain, SupportedChainsResponse } from '../types';
 
 export const DEFAULT_GATEWAY_TIMEOUT = 30000;
 
@@ -24,23 +26,6 @@ export const MAX_TOKEN_AMOUNT = 2 ** 256;
 /** Longest amount text: 78 integer digits, the point and 78 fraction digits, with room for an exponent. */
 const MAX_AMOUNT_TEXT = 164;
 const DECIMAL_TEXT = /^(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The gateway's supported-chains reply, passed on as received. */
-export interface SupportedChainsResponse {
-  count?: number;
-  supported_chains?: Record<string, GatewayChain>;
-  [member: string]: unknown;
-}
-
-export interface GatewayChain {
-  name?: string;
-  symbol?: string;
-  chain_id?: number;
-  rpc_url?: string;
-  logo_url?: string;
-  explorer_url?: string;
-  [member: string]: unknown;
-}
 
 type Json = Record<string, unknown>;
 
@@ -69,37 +54,68 @@ function toAmountText(value: unknown): string | undefined {
   return Number(given) <= MAX_TOKEN_AMOUNT ? given : undefined;
 }
 
+/** An outside identifier or URL up to `max` characters, else empty: a cut one would name something else. */
+const boundedText = (value: unknown, max: number): string => {
+  const text = textOf(value);
+  return text.length <= max ? text : '';
+};
+
+/** Longest contract address or transaction id kept; real ones are 42 and 66 characters. */
+const MAX_ID_TEXT = 128;
+
 function parseToken(entry: Json): TokenBalance {
   const decimals = toNumber(entry.decimals);
   const balance = toAmountText(entry.balance_formatted);
-  // Gateway text goes into the log cut short: a reply may carry megabytes of it.
-  const logged = textOf(entry.symbol).slice(0, 32);
+  const symbol = cutText(entry.symbol, GATEWAY_LIMITS.symbol);
   if (balance === undefined && textOf(entry.balance_formatted) !== '') {
-    console.debug(`[blockchainService] token ${logged}: balance is no amount, read as 0`);
+    console.debug(`[blockchainService] token ${symbol}: balance is no amount, read as 0`);
   }
-  const iconUrl = textOf(entry.logo) || textOf(entry.thumbnail) || '';
-  if (!iconUrl) console.debug(`[blockchainService] token ${logged} has no icon URL`);
+  const iconUrl =
+    boundedText(entry.logo, GATEWAY_LIMITS.iconUrl) || boundedText(entry.thumbnail, GATEWAY_LIMITS.iconUrl);
+  if (!iconUrl) console.debug(`[blockchainService] token ${symbol} has no icon URL`);
   return {
-    symbol: textOf(entry.symbol),
-    name: textOf(entry.name),
+    symbol,
+    name: cutText(entry.name, GATEWAY_LIMITS.name),
     balance: balance ?? '0',
     // uint8 in the token contract: anything else is no token's decimals.
     decimals:
       decimals !== undefined && Number.isInteger(decimals) && decimals > 0 && decimals <= 255 ? decimals : 18,
-    contractAddress: textOf(entry.token_address),
+    contractAddress: boundedText(entry.token_address, MAX_ID_TEXT),
     valueUSD: toUsd(entry.usd_value) ?? 0,
     iconUrl,
     isNative: entry.native_token === true,
   };
 }
 
-/** One network's token reply to a `ChainBalance`: spam dropped, gateway order kept. */
+/**
+ * At most `max` entries, the most valuable ones, in the gateway's order: a list padded with
+ * thousands of worthless tokens still shows what the wallet holds.
+ */
+function mostValuable(entries: Json[], max: number): Json[] {
+  if (entries.length <= max) return entries;
+  const values = entries.map((entry) => toUsd(entry.usd_value) ?? 0);
+  const kept = entries
+    .map((_, index) => index)
+    .sort((a, b) => values[b] - values[a] || a - b)
+    .slice(0, max)
+    .sort((a, b) => a - b);
+  return kept.map((index) => entries[index]);
+}
+
+/**
+ * One network's token reply to a `ChainBalance`: spam dropped, at most `GATEWAY_LIMITS.tokensPerChain`
+ * tokens in the gateway's order, their texts cut to bounded lengths.
+ */
 export function parseBalanceResponse(reply: unknown, address: string, chainId: string): ChainBalance {
   const body = isRecord(reply) ? reply : {};
   const list = Array.isArray(body.tokens) ? body.tokens : Array.isArray(body.result) ? body.result : [];
-  const tokens = list
-    .filter((entry): entry is Json => isRecord(entry) && entry.possible_spam !== true)
-    .map(parseToken);
+  const listed = list.filter((entry): entry is Json => isRecord(entry) && entry.possible_spam !== true);
+  const tokens = mostValuable(listed, GATEWAY_LIMITS.tokensPerChain).map(parseToken);
+  if (tokens.length < listed.length) {
+    console.warn(
+      `[blockchainService] ${chainId}: kept the ${tokens.length} most valuable of ${listed.length} tokens`,
+    );
+  }
   const sum = tokens.reduce((total, token) => total + token.valueUSD, 0);
   const given = body.totalUSD;
   const usable = given !== undefined && given !== null && given !== 0 && given !== '';
@@ -116,22 +132,32 @@ function toDate(value: unknown): Date {
   return new Date(asNumber ?? String(value));
 }
 
-export function parseTransactionsResponse(reply: unknown): TransactionSummary[] {
+/** Most transactions read from one reply, whatever limit was asked for. */
+export const MAX_TRANSACTIONS = 1000;
+
+export function parseTransactionsResponse(
+  reply: unknown,
+  limit: number = MAX_TRANSACTIONS,
+): TransactionSummary[] {
   const list = isRecord(reply) && Array.isArray(reply.transactions) ? reply.transactions : [];
-  return list.filter(isRecord).map((entry) => {
-    const from = textOf(entry.from);
-    const to = textOf(entry.to);
-    return {
-      id: textOf(entry.hash) || textOf(entry.id),
-      type: textOf(entry.type) || (from === to ? 'receive' : 'send'),
-      amount: toNumber(toAmountText(entry.value)) ?? 0,
-      token: textOf(entry.token) || 'ETH',
-      from,
-      to,
-      timestamp: toDate(entry.timestamp),
-      status: textOf(entry.status) || 'confirmed',
-    };
-  });
+  const max = Math.max(0, Math.min(Math.floor(limit) || 0, MAX_TRANSACTIONS));
+  return list
+    .filter(isRecord)
+    .slice(0, max)
+    .map((entry) => {
+      const from = boundedText(entry.from, MAX_ID_TEXT);
+      const to = boundedText(entry.to, MAX_ID_TEXT);
+      return {
+        id: boundedText(entry.hash, MAX_ID_TEXT) || boundedText(entry.id, MAX_ID_TEXT),
+        type: cutText(entry.type, GATEWAY_LIMITS.symbol) || (from === to ? 'receive' : 'send'),
+        amount: toNumber(toAmountText(entry.value)) ?? 0,
+        token: cutText(entry.token, GATEWAY_LIMITS.symbol) || 'ETH',
+        from,
+        to,
+        timestamp: toDate(entry.timestamp),
+        status: cutText(entry.status, GATEWAY_LIMITS.symbol) || 'confirmed',
+      };
+    });
 }
 
 const emptyBalance = (address: string, chainId: string): ChainBalance => ({
@@ -227,7 +253,7 @@ export class BlockchainService {
       const path = `${API_ENDPOINTS.TRANSACTIONS}/${encodeURIComponent(address)}?limit=${encodeURIComponent(String(limit))}`;
       const response = await this.request(path);
       if (response.status !== 200) throw new Error(`Failed to fetch transactions: ${response.status}`);
-      return parseTransactionsResponse(response.data);
+      return parseTransactionsResponse(response.data, limit);
     } catch (failure) {
       console.error('[blockchainService] fetching transactions failed:', failure);
       throw failure;

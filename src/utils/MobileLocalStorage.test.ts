@@ -263,3 +263,67 @@ describe('MobileLocalStorage failures', () => {
     expect(await store.get('keyshare_g_0')).toBe(existed ? 'first' : null);
   });
 });
+
+/** Makes `local` refuse writes past `quota` code units of keys and values, as a browser does. */
+function withQuota(local: MemoryStorage, quota: number): void {
+  local.failSetItem = (key, value) => {
+    let used = key.length + value.length;
+    for (const [name, text] of Object.entries(local.snapshot()))
+      if (name !== key) used += name.length + text.length;
+    return used > quota;
+  };
+}
+
+describe('MobileLocalStorage with storage full of caches', () => {
+  const caches = {
+    'wallet_balance_cache_wallet-1': 'x'.repeat(6000),
+    'wallet_balance_cache_wallet-2': 'x'.repeat(3000),
+    ostrelle_cached_chains: 'x'.repeat(1000),
+  };
+  const kept = {
+    wallets: '[]',
+    app_settings: '{}',
+    wallet_network_preferences: '{}',
+    ostrelle_metadata_w: '{}',
+  };
+  const share = 's'.repeat(2000);
+
+  it.each([
+    ['the caches make room for it', 12_000, true],
+    ['even without the caches it does not fit', 2_000, false],
+  ])('a key-share save when %s', async (_label, quota, fits) => {
+    const { store, local } = setup();
+    await store.save('keyshare_g_0', 'first');
+    for (const [name, text] of Object.entries({ ...caches, ...kept })) local.setItem(name, text);
+    const before = local.snapshot();
+    withQuota(local, quota);
+
+    const saving = store.save('keyshare_g_0', share);
+    if (fits) await saving;
+    else
+      await expect(saving).rejects.toThrow(
+        'Failed to save to mobile storage: storage is full, even with cached balances and networks cleared',
+      );
+    local.failSetItem = null;
+    expect(await store.get('keyshare_g_0')).toBe(fits ? share : 'first');
+    const after = local.snapshot();
+    for (const name of Object.keys(caches)) expect(after[name]).toBeUndefined();
+    for (const [name, text] of Object.entries(kept)) expect(after[name]).toBe(text);
+    if (!fits) {
+      expect(after['ostrelle_keyshare_g_0']).toBe(before['ostrelle_keyshare_g_0']);
+      expect(after['ostrelle_keyshare_g_0_iv']).toBe(before['ostrelle_keyshare_g_0_iv']);
+    }
+  });
+
+  it('clears no cache for a failure that is not the quota', async () => {
+    const { store, local } = setup();
+    for (const [name, text] of Object.entries(caches)) local.setItem(name, text);
+    local.setItem = () => {
+      throw new Error('disk I/O error');
+    };
+    await expect(store.save('keyshare_g_0', share)).rejects.toThrow(
+      'Failed to save to mobile storage: Error: disk I/O error',
+    );
+    expect(Object.keys(local.snapshot())).toEqual(Object.keys(caches));
+  });
+});

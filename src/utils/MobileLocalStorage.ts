@@ -3,6 +3,7 @@ import { getSecureStorage, type SecureStorage } from '../platform/secureStorage'
 import { toBase64 } from '../sdk/transport/contentCodec';
 import { failureMessage, failureText } from './failureText';
 import { pageLocalStorage } from './pageStorage';
+import { writeFailureText, writeMakingRoom } from './storageQuota';
 
 export const DEFAULT_STORAGE_PREFIX = 'ostrelle_';
 /** The data key's item name in secure storage, after the store's prefix. */
@@ -125,20 +126,27 @@ export class MobileLocalStorage implements StorageAdapter {
 
     const valueKey = this.getFullKey(key);
     const ivKey = valueKey + IV_SUFFIX;
-    let previous: { value: string | null; iv: string | null } | null = null;
     try {
       const dek = await this.getDEK();
       const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
       const cipher = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, dek, new TextEncoder().encode(value)),
       );
-      previous = { value: store.getItem(valueKey), iv: store.getItem(ivKey) };
-      store.setItem(valueKey, toBase64(cipher));
-      store.setItem(ivKey, toBase64(iv));
+      const previous = { value: store.getItem(valueKey), iv: store.getItem(ivKey) };
+      const valueText = toBase64(cipher);
+      const ivText = toBase64(iv);
+      writeMakingRoom(store, () => {
+        try {
+          store.setItem(valueKey, valueText);
+          store.setItem(ivKey, ivText);
+        } catch (failure) {
+          // Never leave a value item paired with an IV it was not encrypted with.
+          this.restorePair(store, valueKey, ivKey, previous);
+          throw failure;
+        }
+      });
     } catch (failure) {
-      // Never leave a value item paired with an IV it was not encrypted with.
-      if (previous) this.restorePair(store, valueKey, ivKey, previous);
-      throw new Error(`Failed to save to mobile storage: ${failureText(failure)}`, { cause: failure });
+      throw new Error(`Failed to save to mobile storage: ${writeFailureText(failure)}`, { cause: failure });
     }
   }
 

@@ -1,4 +1,5 @@
-// Outside names cut to what their place on screen holds, so a long one cannot push the layout apart.
+// Outside text (gateway, invitation, backup) made safe to show: no control or direction
+// characters, and cut to what its place on screen holds without splitting a character.
 
 /** Character limits of gateway names where the screens show them. */
 export const DISPLAY_LIMITS = {
@@ -12,21 +13,49 @@ export const DISPLAY_LIMITS = {
 export const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
+// Bidi embeddings, overrides, isolates and marks reorder the text around them, so "USDC\u202E0001"
+// would read "USDC1000"; C0 and C1 controls draw as nothing or as boxes.
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g; // eslint-disable-line no-control-regex
+// Line breaks and tabs still part words: they become a blank, the other controls go.
+const BREAKS = /[\t\n\v\f\r\u0085]/g;
+const PLAIN = /^[\u0020-\u007e]*$/;
+
+/** `value` as text without control characters and bidi controls. */
+export function plainText(value: unknown): string {
+  const text = textOf(value);
+  if (PLAIN.test(text)) return text;
+  return text.replace(BREAKS, ' ').replace(HIDDEN, '');
+}
+
+let segmenter: Intl.Segmenter | null = null;
+// A value may be megabytes long: only this many code units per shown character are looked at.
+const SCAN_PER_CHAR = 32;
+
 /**
- * `value` as text of at most `max` characters, the last one an ellipsis when cut (after no blank). Counts code
- * points, so an emoji is never split; text that is no text shows as empty.
+ * `value` as plain text (see `plainText`) of at most `max` user-perceived characters, the last one
+ * an ellipsis when cut (after no blank); text that is no text shows as empty. A flag, a joined
+ * emoji or a letter with its combining marks counts as one character and is never split.
  */
 export function cutText(value: unknown, max: number): string {
-  const text = textOf(value);
-  if (text.length <= max) return text;
-  const chars: string[] = [];
-  for (const char of text) {
-    chars.push(char);
-    if (chars.length > max)
-      return `${chars
-        .slice(0, max - 1)
-        .join('')
-        .trimEnd()}\u2026`;
+  const raw = textOf(value);
+  const longer = raw.length > max * SCAN_PER_CHAR;
+  const text = plainText(longer ? raw.slice(0, max * SCAN_PER_CHAR) : raw);
+  // Each character is at least one code unit: text this short holds no more than `max` of them.
+  if (!longer && text.length <= max) return text;
+  if (max <= 0) return '';
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let taken = 0;
+  let keepEnd = 0;
+  let more = false;
+  for (const { index, segment } of segmenter.segment(text)) {
+    if (taken === max) {
+      more = true;
+      break;
+    }
+    taken++;
+    if (taken === max - 1) keepEnd = index + segment.length;
   }
-  return text;
+  return more || longer ? ellipsis(text, keepEnd) : text;
 }
+
+const ellipsis = (text: string, end: number): string => `${text.slice(0, end).trimEnd()}\u2026`;

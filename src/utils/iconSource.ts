@@ -1,6 +1,5 @@
 // Which icon addresses the app loads: its own bundled images, or images on the configured
 // gateway's origin. Any other address would tell its host who opened the app and when.
-import { blockchainService } from '../services/blockchainService';
 
 const BUNDLED_ICON = /^\/crypto-icons\/[a-z0-9-]+\.svg$/;
 
@@ -16,12 +15,10 @@ function httpOrigin(url: string): string | null {
 /**
  * The address to load for an icon URL, or null when it may not be loaded: a bundled icon path,
  * or an absolute http(s) URL without credentials on the gateway's own origin (scheme, host and
- * port), returned as parsed so the browser loads exactly what was checked.
+ * port), returned as parsed so the browser loads exactly what was checked. `gatewayUrl` is the
+ * gateway the app talks to now (the settings can change it).
  */
-export function allowedIconUrl(
-  url: unknown,
-  gatewayUrl: string = blockchainService.getGatewayUrl(),
-): string | null {
+export function allowedIconUrl(url: unknown, gatewayUrl: string): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
   if (BUNDLED_ICON.test(url)) return url;
   const gateway = httpOrigin(gatewayUrl);
@@ -40,6 +37,6 @@ export function allowedIconUrl(
 }
 
 /** The icon to show: `url` when it may be loaded, else the bundled `fallback`. */
-export function iconSource(url: unknown, fallback: string, gatewayUrl?: string): string {
+export function iconSource(url: unknown, fallback: string, gatewayUrl: string): string {
   return allowedIconUrl(url, gatewayUrl) ?? fallback;
 }

@@ -1,5 +1,6 @@
 import type { KeyshareMetadata } from '../types';
 import { failureText, parseFailureText } from './failureText';
+import { writeFailureText, writeMakingRoom } from './storageQuota';
 
 export const METADATA_KEY_PREFIX = 'ostrelle_metadata_';
 
@@ -28,11 +29,13 @@ export function saveKeyshareMetadata(walletId: string, metadata: KeyshareMetadat
     const failed = invalidFields(metadata);
     if (failed.length > 0)
       throw new Error(`Cannot save metadata: missing or invalid fields: ${failed.join(', ')}`);
-    localStore().setItem(METADATA_KEY_PREFIX + walletId, JSON.stringify(metadata));
+    const store = localStore();
+    const text = JSON.stringify(metadata);
+    writeMakingRoom(store, () => store.setItem(METADATA_KEY_PREFIX + walletId, text));
   } catch (failure) {
     // The record carries the relay token: log the failure only, never the record.
     console.error(`[keyshareMetadata] save for ${walletId} failed: ${failureText(failure)}`);
-    throw new Error(`Failed to save keyshare metadata: ${failureText(failure)}`, { cause: failure });
+    throw new Error(`Failed to save keyshare metadata: ${writeFailureText(failure)}`, { cause: failure });
   }
 }
 

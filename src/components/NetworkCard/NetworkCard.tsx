@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { FALLBACK_ICONS, getNetworkMetadata } from '../../config/networks';
+import { blockchainService } from '../../services/blockchainService';
 import { cutText, DISPLAY_LIMITS } from '../../utils/displayText';
 import { allowedIconUrl, iconSource } from '../../utils/iconSource';
 import { defaultTokenIcon, strokeProps } from '../ui';
@@ -35,7 +36,7 @@ export function localNetworkIcon(chainId: string): string {
 
 function TokenRow({ token, hidden }: { token: NetworkToken; hidden: boolean }) {
   // An icon from anywhere but the gateway is never requested: it shows the default at once.
-  const given = allowedIconUrl(token.iconUrl);
+  const given = allowedIconUrl(token.iconUrl, blockchainService.getGatewayUrl());
   const [failed, setFailed] = useState(false);
   const src = given && !failed ? given : defaultTokenIcon;
   const symbol = cutText(token.symbol, DISPLAY_LIMITS.symbol);
@@ -95,7 +96,9 @@ export function NetworkCard({
         <img
           className="network-card__icon"
           src={
-            iconFailed ? localNetworkIcon(chainId) : iconSource(metadata.iconPath, localNetworkIcon(chainId))
+            iconFailed
+              ? localNetworkIcon(chainId)
+              : iconSource(metadata.iconPath, localNetworkIcon(chainId), blockchainService.getGatewayUrl())
           }
           alt={cutText(metadata.name, DISPLAY_LIMITS.networkName)}
           width={32}

@@ -13,6 +13,7 @@ import {
 import { HideButton } from '../../components/ui/HideButton';
 import { useAllWalletBalances } from '../../hooks/useBalances';
 import type { WalletBalanceCache, WalletRecord } from '../../types';
+import { plainText } from '../../utils/displayText';
 import '../../components/ui/shared.css';
 import './MainScreen.css';
 
@@ -167,7 +168,7 @@ export function MainScreen({ wallets, onAddWallet, onSelectWallet, onOpenSetting
                   </span>
                   <span className="main-screen__card-body">
                     <span className="main-screen__card-line">
-                      <span className="main-screen__card-name">{wallet.name}</span>
+                      <span className="main-screen__card-name">{plainText(wallet.name)}</span>
                       <WalletAmount wallet={wallet} balances={balances} loading={loading} hidden={hidden} />
                     </span>
                     <span className="main-screen__card-address">{shortenMiddle(wallet.address, 6, 4)}</span>

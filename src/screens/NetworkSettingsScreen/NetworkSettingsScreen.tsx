@@ -4,6 +4,7 @@ import { localNetworkIcon } from '../../components/NetworkCard';
 import { Screen } from '../../components/ui';
 import { getDialogs } from '../../platform/dialogs';
 import { blockchainSDKService } from '../../services/BlockchainSDKService';
+import { blockchainService } from '../../services/blockchainService';
 import { NetworkPreferencesManager } from '../../services/NetworkPreferencesManager';
 import type { WalletRecord } from '../../types';
 import { cutText, DISPLAY_LIMITS } from '../../utils/displayText';
@@ -42,7 +43,7 @@ function NetworkIcon({ row, name }: { row: NetworkRow; name: string }) {
   return (
     <img
       className="network-settings__icon"
-      src={failed ? local : iconSource(row.logoUrl, local)}
+      src={failed ? local : iconSource(row.logoUrl, local, blockchainService.getGatewayUrl())}
       alt={name}
       width={32}
       height={32}

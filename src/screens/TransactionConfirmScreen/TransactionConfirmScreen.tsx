@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SignTransactionData } from '../../types';
+import { plainText } from '../../utils/displayText';
 import { formatTransactionDisplay } from '../../utils/signRequestValidation';
 import { Button, Content, EyeIcon, Footer, Header, Screen, writeToClipboard } from '../../components/ui';
 import { CheckCircleGlyph, CopyGlyph, CrossGlyph } from '../../components/Glyphs';
@@ -124,7 +125,7 @@ export function TransactionConfirmScreen({
         />
         <h2 className="tx-confirm__section-title">Transaction Details</h2>
         <div className="tx-confirm__card">
-          <Row label="Wallet:">{walletName}</Row>
+          <Row label="Wallet:">{plainText(walletName)}</Row>
           <Row label="Group ID:" mono action={eyeButton('View Full Group ID', () => setGroupSheetOpen(true))}>
             {display.groupId}
           </Row>
@@ -135,7 +136,7 @@ export function TransactionConfirmScreen({
           >
             {display.messageHash}
           </Row>
-          {display.network && <Row label="Network:">{display.network}</Row>}
+          {display.network && <Row label="Network:">{plainText(display.network)}</Row>}
           {display.fromFull !== 'N/A' && (
             <Row label="From:" mono action={copyButton(display.fromFull)}>
               {display.from}
@@ -148,7 +149,7 @@ export function TransactionConfirmScreen({
           )}
           {display.amount !== 'N/A' && (
             <Row label="Amount:" mono>
-              {`${display.amount} ${display.symbol}`}
+              {plainText(`${display.amount} ${display.symbol}`)}
             </Row>
           )}
         </div>

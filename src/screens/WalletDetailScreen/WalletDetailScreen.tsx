@@ -14,6 +14,7 @@ import { HideButton } from '../../components/ui/HideButton';
 import { WalletSettingsMenu } from '../../components/WalletSettingsMenu';
 import { useTokenBalances } from '../../hooks/useBalances';
 import type { ChainBalance, WalletRecord } from '../../types';
+import { plainText } from '../../utils/displayText';
 import '../../components/ui/shared.css';
 import './WalletDetailScreen.css';
 
@@ -121,7 +122,7 @@ function ReceivePanel({ wallet, onClose }: { wallet: WalletRecord; onClose: () =
             <div className="wallet-detail__qr" style={{ width: QR_SIZE, height: QR_SIZE }} />
           )}
         </div>
-        <p className="wallet-detail__receive-name">{wallet.name}</p>
+        <p className="wallet-detail__receive-name">{plainText(wallet.name)}</p>
         <p className="wallet-detail__receive-address">{wallet.address}</p>
         <Button
           variant="secondary"
@@ -301,7 +302,7 @@ export function WalletDetailScreen({
           >
             <ChevronLeftGlyph size={24} />
           </button>
-          <h1 className="wallet-detail__title">{wallet.name}</h1>
+          <h1 className="wallet-detail__title">{plainText(wallet.name)}</h1>
           <button
             type="button"
             className="wallet-detail__icon-button ui-icon-button"
