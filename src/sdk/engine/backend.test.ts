@@ -48,6 +48,7 @@ describe('libsecp256k1 backend', () => {
 
   it('gives the identity for k = 0 without calling the library', () => {
     const never: Secp256k1Lib = {
+      ...lib,
       pointFromScalar: () => {
         throw new Error('called');
       },
@@ -66,6 +67,7 @@ describe('libsecp256k1 backend', () => {
 });
 
 const wrong: Secp256k1Lib = {
+  ...lib,
   pointFromScalar: (d, c) =>
     lib.pointFromScalar(
       d.map((v, k) => (k === 31 ? v ^ 1 : v)),
@@ -75,11 +77,13 @@ const wrong: Secp256k1Lib = {
 };
 // Keeps only the x of its input point and lifts it back with even y.
 const xOnly: Secp256k1Lib = {
+  ...lib,
   pointFromScalar: (d, c) => lib.pointFromScalar(d, c),
   pointMultiply: (p, t, c) => lib.pointMultiply(Uint8Array.of(2, ...p.subarray(1, 33)), t, c),
 };
-const nulls: Secp256k1Lib = { pointFromScalar: () => null, pointMultiply: () => null };
+const nulls: Secp256k1Lib = { ...lib, pointFromScalar: () => null, pointMultiply: () => null };
 const offCurve: Secp256k1Lib = {
+  ...lib,
   pointFromScalar: () => new Uint8Array(65).fill(4, 0, 1).fill(1, 1),
   pointMultiply: () => new Uint8Array(65).fill(4, 0, 1).fill(1, 1),
 };
@@ -101,6 +105,10 @@ describe('choosing the backend', () => {
     { what: 'the self-test fails (no result)', load: async () => nulls },
     { what: 'the self-test fails (a point off the curve)', load: async () => offCurve },
     { what: 'the self-test fails (only x of the input point kept)', load: async () => xOnly },
+    {
+      what: 'its recovery ignores the parity of R',
+      load: async () => ({ ...lib, recover: (h, sig, id, c) => lib.recover(h, sig, (id & 2) as 0 | 2, c) }),
+    },
   ])('falls back to noble when $what', async ({ load }) => {
     expect((await chooseBackend(load)).name).toBe('noble');
   });

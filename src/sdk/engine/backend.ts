@@ -1,6 +1,19 @@
 // Constant-time multiplication by secret scalars: libsecp256k1 in WebAssembly when it loads and
-// agrees with noble, noble's constant-time multiply otherwise (same outputs, slower).
-import { Point, q, scalarBytes, type Point as Pt } from './bytes.js';
+// agrees with noble, noble's constant-time multiply otherwise (same outputs, slower). The same
+// library checks the finished signature.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
+import {
+  HALF_Q,
+  Point,
+  bytesToBig,
+  inv,
+  mod,
+  q,
+  scalarBytes,
+  writeScalar,
+  type Point as Pt,
+} from './bytes.js';
 
 export type BackendName = 'libsecp256k1' | 'noble';
 
@@ -12,12 +25,24 @@ export interface Backend {
   ctMul(P: Pt, k: bigint): Pt;
   /** Readies P for many multiplications; only noble gains from a table. */
   prepare(P: Pt): void;
+  /**
+   * Public inputs only: whether (r, s) signs `hash` under pk with nonce point exactly R (the s
+   * of -R, which gives the same r, is refused), and its low-S form verifies as plain ECDSA.
+   */
+  signatureHolds(hash: Uint8Array, pk: Pt, R: Pt, r: bigint, s: bigint): boolean;
 }
 
 /** What the engine needs of `tiny-secp256k1`. */
 export interface Secp256k1Lib {
   pointFromScalar(d: Uint8Array, compressed?: boolean): Uint8Array | null;
   pointMultiply(p: Uint8Array, tweak: Uint8Array, compressed?: boolean): Uint8Array | null;
+  recover(
+    h: Uint8Array,
+    signature: Uint8Array,
+    recoveryId: 0 | 1 | 2 | 3,
+    compressed?: boolean,
+  ): Uint8Array | null;
+  verify(h: Uint8Array, Q: Uint8Array, signature: Uint8Array, strict?: boolean): boolean;
 }
 
 /** A backend that gave no point or a point off the curve: the session aborts with E_INTERNAL. */
@@ -34,6 +59,17 @@ export const nobleBackend: Backend = {
   ctMul: (P, k) => (k === 0n ? Point.ZERO : P.multiply(k)),
   prepare: (P) => {
     P.precompute(8, false);
+  },
+  signatureHolds: (hash, pk, R, r, s) => {
+    const sInv = inv(s);
+    const e = mod(bytesToBig(hash));
+    const Rs = Point.BASE.multiplyUnsafe(mod(e * sInv)).add(pk.multiplyUnsafe(mod(r * sInv)));
+    if (!Rs.equals(R)) return false;
+    const low = s > HALF_Q ? q - s : s;
+    const sig = new Uint8Array(64);
+    writeScalar(r, sig, 0);
+    writeScalar(low, sig, 32);
+    return secp256k1.verify(sig, hash, pk.toBytes(true), { prehash: false, lowS: true });
   },
 };
 
@@ -63,6 +99,24 @@ export function libBackend(lib: Secp256k1Lib): Backend {
     ctMul: (P, k) =>
       k === 0n ? Point.ZERO : call(() => lib.pointMultiply(P.toBytes(false), scalarBytes(k), false)),
     prepare: () => {},
+    // Recovery with R's parity (and whether its x exceeds q) gives back pk exactly when R is the
+    // nonce point of (r, s); then the low-S form goes through libsecp256k1's strict verify.
+    signatureHolds: (hash, pk, R, r, s) => {
+      const { x, y } = R.toAffine();
+      const recid = (Number(y & 1n) | (x >= q ? 2 : 0)) as 0 | 1 | 2 | 3;
+      const sig = new Uint8Array(64);
+      writeScalar(r, sig, 0);
+      writeScalar(s, sig, 32);
+      const pkBytes = pk.toBytes(true);
+      try {
+        const back = lib.recover(hash, sig, recid, true);
+        if (!back || !equalBytes(back, pkBytes)) return false;
+        if (s > HALF_Q) writeScalar(q - s, sig, 32);
+        return lib.verify(hash, pkBytes, sig, true) === true;
+      } catch {
+        throw new BackendFailure();
+      }
+    },
   };
 }
 
@@ -71,7 +125,31 @@ const SELF_TEST_K = [1n, q - 1n, 0x9c4f3e1d2b7a6c5e8f0d1a2b3c4d5e6f708192a3b4c5d
 // the first two and fails on the third.
 const SELF_TEST_P = [Point.BASE, Point.BASE.multiply(7n), Point.BASE.multiply(6n)];
 
-/** Both functions against noble, on input points of both y parities, comparing the 65-byte outputs. */
+/**
+ * A fixed signature (r, s) of a fixed hash with its nonce point R, from k = 3 and secret key 5:
+ * the cases and the answers signatureHolds must give.
+ */
+function signatureCases(): [Uint8Array, Pt, Pt, bigint, bigint, boolean][] {
+  const hash = new Uint8Array(32).fill(0xa7);
+  const pk = Point.BASE.multiply(5n);
+  const R = Point.BASE.multiply(3n);
+  const r = mod(R.toAffine().x);
+  const s = mod(inv(3n) * (mod(bytesToBig(hash)) + r * 5n));
+  const other = new Uint8Array(32).fill(0xa8);
+  return [
+    [hash, pk, R, r, s, true],
+    [hash, pk, R.negate(), r, q - s, true],
+    [hash, pk, R, r, q - s, false],
+    [hash, pk, R.negate(), r, s, false],
+    [other, pk, R, r, s, false],
+    [hash, Point.BASE.multiply(6n), R, r, s, false],
+  ];
+}
+
+/**
+ * Both multiplications against noble, on input points of both y parities, comparing the 65-byte
+ * outputs; the signature check against known answers, for nonce points of both parities.
+ */
 export function agreesWithNoble(b: Backend): boolean {
   try {
     const eq = (x: Pt, y: Pt) => x.toHex(false) === y.toHex(false);
@@ -79,7 +157,9 @@ export function agreesWithNoble(b: Backend): boolean {
       if (!eq(b.ctMulG(k), nobleBackend.ctMulG(k))) return false;
       for (const P of SELF_TEST_P) if (!eq(b.ctMul(P, k), nobleBackend.ctMul(P, k))) return false;
     }
-    return true;
+    return signatureCases().every(
+      ([hash, pk, R, r, s, holds]) => b.signatureHolds(hash, pk, R, r, s) === holds,
+    );
   } catch {
     return false;
   }

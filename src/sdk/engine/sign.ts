@@ -1,7 +1,6 @@
 // Threshold signing: a broadcast that fixes the signing set, the hash and the nonce commitments,
 // then one OT-extension + random-VOLE instance per ordered pair of signers, the consistency
 // checks in the exponent, and a broadcast of the partial signature (u_i, w_i).
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import {
   HALF_Q,
   Point,
@@ -444,20 +443,11 @@ export class SignSession extends SessionBase<SState> {
     if (U === 0n) throw degenerate('sign', 'U = 0', undefined, 4);
     let s = mod(Wt * inv(U));
     if (s === 0n) throw degenerate('sign', 's = 0', undefined, 4);
-    const invalid = () =>
-      new EngineError('E_SIG_INVALID', 'sign: combined signature does not verify', undefined, 4);
-    // Full point equality: rejects the signature for -R (s of the wrong sign) too.
-    const sInv = inv(s);
-    const Rstar = Point.BASE.multiplyUnsafe(mod(this.e * sInv)).add(
-      ks.pk.multiplyUnsafe(mod(this.rx * sInv)),
-    );
-    if (!Rstar.equals(this.Rsum)) throw invalid();
+    // Against the nonce point itself: rejects the signature for -R (s of the wrong sign) too.
+    if (!this.ct.signatureHolds(this.hash, ks.pk, this.Rsum, this.rx, s))
+      throw new EngineError('E_SIG_INVALID', 'sign: combined signature does not verify', undefined, 4);
     if (s > HALF_Q) s = q - s;
-    const rb = scalarBytes(this.rx);
-    const sb = scalarBytes(s);
-    if (!secp256k1.verify(concat(rb, sb), this.hash, ks.pk.toBytes(true), { prehash: false, lowS: true }))
-      throw invalid();
     this.state = 'done';
-    return [rb, sb];
+    return [scalarBytes(this.rx), scalarBytes(s)];
   }
 }
