@@ -165,7 +165,15 @@ describe('a start cleaned up while the relay holds its group look-up', () => {
       expect(run.state()).toBeNull();
       expect(phoneSockets).toBe(sockets);
       expect(relay.frames.slice(framesBefore).filter((frame) => frame.from === phoneId)).toEqual([]);
-      expect(relay.run(run.peer.groupId, run.protocol)?.participants).toEqual([run.peer.partyId]);
+      // The peer waits alone: the run never started.
+      await vi.waitFor(
+        () =>
+          expect(relay.run(run.peer.groupId, run.protocol)).toMatchObject({
+            participants: [run.peer.partyId],
+            started: false,
+          }),
+        { timeout: 5000 },
+      );
       expect(peerSettled).toBe(false);
       expect(errors).toEqual([]);
       if (run.protocol === 'sign') {
