@@ -209,7 +209,12 @@ function readFields(spec: RoundSpec, list: EngineMessage[]): Fields[] {
     throw unreadable(undefined);
   }
   if (!Array.isArray(list) || count !== spec.count) {
-    throw new EngineError('E_COUNT', `${p}: round ${r} needs ${spec.count} messages, got ${count}`, undefined, r);
+    throw new EngineError(
+      'E_COUNT',
+      `${p}: round ${r} needs ${spec.count} messages, got ${count}`,
+      undefined,
+      r,
+    );
   }
   const out: Fields[] = [];
   for (let k = 0; k < count; k++) {
