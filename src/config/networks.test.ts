@@ -89,6 +89,30 @@ describe('networks', () => {
     );
   });
 
+  it('bounds the gateway list when it is read: chains, ids, names, symbols and URLs', async () => {
+    const { parseAPIChains } = await freshNetworks();
+    const chains: Record<string, Record<string, unknown>> = {
+      ['x'.repeat(65)]: { name: 'Id too long' },
+      odd: {
+        name: `Net\u202Ework\u0007 ${'n'.repeat(100)}`,
+        symbol: 'S'.repeat(30),
+        logo_url: `https://logo/${'l'.repeat(600)}`,
+        rpc_url: `https://rpc/${'r'.repeat(600)}`,
+      },
+    };
+    for (let i = 0; i < 100; i++) chains[`c${i}`] = { name: `Chain ${i}` };
+    const list = parseAPIChains({ supported_chains: chains } as never);
+    expect(list).toHaveLength(64);
+    expect(list[0]).toMatchObject({
+      id: 'odd',
+      name: `Network ${'n'.repeat(55)}\u2026`,
+      symbol: `${'S'.repeat(23)}\u2026`,
+      logoUrl: undefined,
+      rpcUrl: '',
+    });
+    expect(list.at(-1)!.id).toBe('c62');
+  });
+
   it('serves the gateway list over the stored list over the built-ins', async () => {
     let net = await freshNetworks();
     // First start without network: built-ins, not kept.

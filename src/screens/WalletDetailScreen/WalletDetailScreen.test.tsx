@@ -191,6 +191,20 @@ describe('hostile gateway values', () => {
   });
 });
 
+describe('outside text on the detail screen', () => {
+  it('shows a wallet name from an invitation and gateway symbols without control or direction characters', async () => {
+    gateway.answers[wallet.address] = {
+      eth: tokenReply([{ symbol: 'USDC\u202E0001', balance: '1', usd: 5 }]),
+    };
+    renderDetail({ wallet: { ...wallet, name: 'Main\u202EtellaW\u0000' } });
+    await settle();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('MaintellaW');
+    expect(screen.getAllByText('USDC0001').length).toBeGreaterThan(0);
+    expect(document.body.textContent).not.toContain('\u202E');
+    expect(document.body.textContent).not.toContain('\u0000');
+  });
+});
+
 describe('pull to refresh', () => {
   async function ready() {
     gateway.answers[wallet.address] = valued;
