@@ -654,6 +654,20 @@ describe('restore is all or nothing, in one form of group id', () => {
     expect(Object.values(fresh.local.snapshot()).every((value) => value.length < 64 * 1024)).toBe(true);
   });
 
+  it.each([
+    ['bidi controls', 'Sa\u202Evi\u2066ngs\u200F', 'Savings'],
+    ['C0 and C1 controls', '\u0000Sav\u0007ings\u009F', 'Savings'],
+    ['a name of controls only', '\u202E\u0000', 'wallet-x'],
+    ['a name that is no text', 42, 'wallet-x'],
+  ])('stores and reports a name with %s as plain text', async (_case, name, stored) => {
+    const phone = installPhone(newPhone());
+    const good = { ...clone(plain.wallets[0]), walletId: 'wallet-x', name };
+    const bad = { ...clone(plain.wallets[1]), walletId: 'wallet-y', name, groupId: 'zz' };
+    const result = await service.restoreBackup({ ...clone(plain), wallets: [good, bad] as never });
+    expect(listOf(phone)[0].name).toBe(stored);
+    expect(result.failed[0].name).toBe(stored === 'wallet-x' ? 'wallet-y' : stored);
+  });
+
   it('stores an upper-case group id of a stored wallet under its stored spelling, keeping its blocks', async () => {
     const phone = installPhone(newPhone());
     const share = makeKeyshare(1);
