@@ -21,8 +21,8 @@ type Keyshare = ReturnType<RestoreSDK['Keyshare']['fromBytes']>;
 export const WALLET_NAME_LIMIT = 50;
 
 /**
- * Longest text restore stores for each field: far above any value the app or the relay makes,
- * and small enough that no single field can fill the local store.
+ * Longest text restore stores for each field, far above any value the app or the relay makes.
+ * A key share near its limit may still not fit the store: that write fails and is put back.
  */
 export const FIELD_LIMITS = {
   walletId: 128,
