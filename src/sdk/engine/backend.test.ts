@@ -9,6 +9,7 @@ import {
   agreesWithNoble,
   chooseBackend,
   libBackend,
+  nobleBackend,
   setActiveBackend,
   type Secp256k1Lib,
 } from './backend.js';
@@ -61,8 +62,9 @@ describe('libsecp256k1 backend', () => {
     expect(b.ctMul(P, 0n).is0()).toBe(true);
   });
 
-  it('passes its self-test', () => {
+  it('passes its self-test, whose signature answers noble gives too', () => {
     expect(agreesWithNoble(ct)).toBe(true);
+    expect(agreesWithNoble(nobleBackend)).toBe(true);
   });
 });
 
