@@ -1,7 +1,7 @@
 // Gateway replies far beyond any real wallet's, and a key generation on a phone whose storage is
 // full of cached balances: the built app in chromium against the local relay, gateway and peer.
 import type { CDPSession, Page } from 'playwright-core';
-import { STORAGE_KEYS } from '../src/config/appConfig';
+import { BALANCE_CACHE_MAX_CHARS, GATEWAY_LIMITS, STORAGE_KEYS } from '../src/config/appConfig';
 import { ExtensionPeer, evmAddress } from '../test/support/peer/index';
 import { PhoneBrowser, createWalletByCamera, startStack, toWalletList, type Stack } from './support/harness';
 import { previewWallet } from './support/preview';
@@ -11,11 +11,6 @@ const CACHE_KEY = `wallet_balance_cache_${wallet.id}`;
 /** What chromium gives one origin's local storage, counted in UTF-16 code units of keys and values. */
 const ORIGIN_QUOTA = 5 * 1024 * 1024;
 const MAX_REPLY = 4 * 1024 * 1024;
-
-// Read back in the page; the bounds the app promises are well inside these.
-const STORED_TOKENS_MAX = 1000;
-const STORED_CACHE_MAX = 256 * 1024;
-const STORED_TEXT_MAX = 64;
 
 let stack: Stack;
 let peer: ExtensionPeer | undefined;
@@ -146,20 +141,24 @@ describe('gateway replies far beyond a real wallet', () => {
     expect(renderMs).toBeLessThan(1000);
     expect(openMs).toBeLessThan(1000);
     expect(stored.tokens).toBeGreaterThan(0);
-    expect(stored.tokens).toBeLessThanOrEqual(STORED_TOKENS_MAX);
-    expect(stored.longestText).toBeLessThanOrEqual(STORED_TEXT_MAX);
-    expect(stored.cacheChars).toBeLessThanOrEqual(STORED_CACHE_MAX);
+    expect(stored.tokens).toBeLessThanOrEqual(GATEWAY_LIMITS.tokensPerChain);
+    expect(stored.longestText).toBeLessThanOrEqual(GATEWAY_LIMITS.name);
+    expect(stored.cacheChars).toBeLessThanOrEqual(BALANCE_CACHE_MAX_CHARS);
+    // Nearly all of the origin's storage stays free for key shares.
+    expect(stored.originChars).toBeLessThan(ORIGIN_QUOTA / 20);
     expect(await page.getByTestId('wallet-total').textContent()).toBe('$1,234.50');
     await phone.close();
   });
 });
 
 // Fills the origin's storage with cached balances of wallets that are not on the phone, down to
-// less than 1 KiB free. Runs once per profile: a marker item says it has run.
+// less than 1 KiB free. Runs once per profile: a marker item says it has run; the page keeps the
+// number of items it wrote.
 const FILL_WITH_CACHES = `(() => {
   if (localStorage.getItem('fill_done')) return;
   localStorage.setItem('fill_done', '1');
   let n = 0;
+  window.__filled = () => n;
   for (let size = 1 << 20; size >= 1024; size >>= 1) {
     for (;;) {
       const record = JSON.stringify({ address: '0x' + '0'.repeat(40), walletId: 'fill-' + n, balances: {}, totalUSD: 0, lastFetched: 0, cacheExpiry: 0, pad: 'x'.repeat(size) });
@@ -193,6 +192,7 @@ describe('a phone whose storage is full of cached balances', () => {
     const state = await page.evaluate(() => {
       const names = Object.keys(localStorage);
       return {
+        filled: (window as unknown as { __filled: () => number }).__filled(),
         wallets: JSON.parse(localStorage.getItem('wallets') ?? '[]') as Array<{
           name: string;
           address: string;
@@ -207,6 +207,7 @@ describe('a phone whose storage is full of cached balances', () => {
     ]);
     expect(state.keyshareItems).toBe(2);
     expect(state.metadata).toBe(1);
+    expect(state.filled).toBeGreaterThan(4);
     expect(state.fillCaches).toBe(0);
   }, 180_000);
 });
