@@ -56,3 +56,15 @@ describe('outside text as shown', () => {
     expect(cutText(`${'x'.repeat(4 * 1024 * 1024)}\u202E`, 10)).toBe(`${'x'.repeat(9)}\u2026`);
   });
 });
+
+describe('cutText on an engine without Intl.Segmenter', () => {
+  it('cuts by code point, so no surrogate pair is split', () => {
+    const descriptor = Object.getOwnPropertyDescriptor(Intl, 'Segmenter')!;
+    Reflect.deleteProperty(Intl, 'Segmenter');
+    try {
+      expect(cutText('\u{1F535}\u{1F535}\u{1F535}\u{1F535}', 3)).toBe('\u{1F535}\u{1F535}\u2026');
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', descriptor);
+    }
+  });
+});

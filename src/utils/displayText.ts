@@ -28,6 +28,20 @@ export function plainText(value: unknown): string {
 }
 
 let segmenter: Intl.Segmenter | null = null;
+
+/** The user-perceived characters of `text`; by code point on an engine without `Intl.Segmenter`. */
+function* graphemes(text: string): Generator<{ index: number; segment: string }> {
+  if (typeof Intl.Segmenter !== 'function') {
+    let index = 0;
+    for (const segment of text) {
+      yield { index, segment };
+      index += segment.length;
+    }
+    return;
+  }
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  yield* segmenter.segment(text);
+}
 // A value may be megabytes long: only this many code units per shown character are looked at.
 const SCAN_PER_CHAR = 32;
 
@@ -43,11 +57,10 @@ export function cutText(value: unknown, max: number): string {
   // Each character is at least one code unit: text this short holds no more than `max` of them.
   if (!longer && text.length <= max) return text;
   if (max <= 0) return '';
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let taken = 0;
   let keepEnd = 0;
   let more = false;
-  for (const { index, segment } of segmenter.segment(text)) {
+  for (const { index, segment } of graphemes(text)) {
     if (taken === max) {
       more = true;
       break;
