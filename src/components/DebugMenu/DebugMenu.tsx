@@ -13,6 +13,7 @@ import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
 import { DATA_KEY_ITEM, DEFAULT_STORAGE_PREFIX } from '../../utils/MobileLocalStorage';
 import { getMobileStorage } from '../../utils/sdkLoader';
 import { failureText } from '../../utils/failureText';
+import { plainText } from '../../utils/displayText';
 import {
   LOCAL_STORE_NAME,
   keyshareReport,
@@ -78,12 +79,12 @@ export function DebugMenu({ onClose, wallets = [], onWalletDeleted }: DebugMenuP
 
   const deleteWallet = async (wallet: WalletRecord) => {
     const ok = await dialogs.confirm(
-      `⚠\ufe0f Delete wallet "${wallet.name}"?\n\nThis will permanently remove:\n• Wallet data\n• Keyshare metadata\n• Encrypted keyshare (private key)\n• Network preferences\n\nThis cannot be undone!`,
+      `⚠\ufe0f Delete wallet "${plainText(wallet.name)}"?\n\nThis will permanently remove:\n• Wallet data\n• Keyshare metadata\n• Encrypted keyshare (private key)\n• Network preferences\n\nThis cannot be undone!`,
     );
     if (!ok) return;
     try {
       await WalletService.getInstance().deleteWallet(wallet.id);
-      await dialogs.alert(`✅ Wallet "${wallet.name}" deleted successfully!`);
+      await dialogs.alert(`✅ Wallet "${plainText(wallet.name)}" deleted successfully!`);
       onWalletDeleted?.();
     } catch (failure) {
       await dialogs.alert(`❌ Failed to delete wallet: ${messageOf(failure)}`);

@@ -134,4 +134,10 @@ describe('MPC information', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
+
+  it('shows a name from an invitation without its direction and control characters', async () => {
+    renderInfo({ ...wallet, name: 'Cold\u202E Storage\u0007' });
+    await settle();
+    expect(screen.getByText('Cold Storage')).toBeTruthy();
+  });
 });

@@ -5,6 +5,7 @@ import { Screen, writeToClipboard } from '../../components/ui';
 import { walletService } from '../../services/WalletService';
 import type { KeyshareMetadata, WalletRecord } from '../../types';
 import { getKeyshareMetadata } from '../../utils/keyshareMetadata';
+import { plainText } from '../../utils/displayText';
 import '../../components/ui/shared.css';
 import './WalletMPCInfoScreen.css';
 
@@ -155,7 +156,7 @@ export function WalletMPCInfoScreen({ wallet, onBack, onWalletUpdated }: WalletM
                 </div>
               ) : (
                 <div className="mpc-info__name-row">
-                  <span className="mpc-info__name">{wallet.name}</span>
+                  <span className="mpc-info__name">{plainText(wallet.name)}</span>
                   <button
                     type="button"
                     className="mpc-info__edit-button"

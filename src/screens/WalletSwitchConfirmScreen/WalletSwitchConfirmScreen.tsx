@@ -1,4 +1,5 @@
 import type { WalletRecord } from '../../types';
+import { plainText } from '../../utils/displayText';
 import { WalletIcon } from '../../components/ui';
 import { AlertIcon, ResultLayout } from '../../components/ui/ResultLayout';
 import './WalletSwitchConfirmScreen.css';
@@ -36,7 +37,7 @@ export function WalletSwitchConfirmScreen({
             <WalletIcon width={20} height={20} />
           </span>
           <span className="wallet-switch-screen__details">
-            <span className="wallet-switch-screen__name">{toWallet.name}</span>
+            <span className="wallet-switch-screen__name">{plainText(toWallet.name)}</span>
             <span className="wallet-switch-screen__address">{shortAddress(toWallet.address ?? '')}</span>
           </span>
           <span className="wallet-switch-screen__dot" aria-hidden="true" />
