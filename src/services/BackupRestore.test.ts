@@ -12,7 +12,7 @@ import {
   type PhoneState,
 } from '../../test/wallet/phone';
 import { LEGACY_WALLET_RECORD_KEYS } from '../../test/support/recordKeys';
-import { STORAGE_KEYS } from '../config/appConfig';
+import { BALANCE_CACHE_PREFIX, STORAGE_KEYS } from '../config/appConfig';
 import type { BackupFile, PasswordProtectedBackup, UnencryptedBackup } from '../types';
 import { getKeyshareMetadata } from '../utils/keyshareMetadata';
 import { getMobileStorage } from '../utils/sdkLoader';
@@ -652,6 +652,25 @@ describe('restore is all or nothing, in one form of group id', () => {
     const [record] = listOf(fresh);
     expect(record.name).toBe(`${'N'.repeat(WALLET_NAME_LIMIT - 1)}\u2026`);
     expect(Object.values(fresh.local.snapshot()).every((value) => value.length < 64 * 1024)).toBe(true);
+  });
+
+  it('takes the room of cached balances on a full store, and only when the first try was put back', async () => {
+    const phone = installPhone(newPhone());
+    const cache = `${BALANCE_CACHE_PREFIX}wallet-old`;
+    phone.local.setItem(cache, 'x'.repeat(512 * 1024));
+    // Room for the data key, not for the wallets.
+    const budget = Object.entries(phone.local.snapshot()).reduce((n, [k, v]) => n + k.length + v.length, 4096);
+    let refused = 0;
+    phone.local.failSetItem = (key, value) => {
+      const used = Object.entries(phone.local.snapshot()).reduce((n, [k, v]) => n + k.length + v.length, 0);
+      const over = used - (phone.local.getItem(key)?.length ?? 0) + value.length > budget;
+      if (over) refused++;
+      return over;
+    };
+    expect((await service.restoreBackup(plain)).restored).toBe(2);
+    expect(refused).toBeGreaterThan(0);
+    expect(phone.local.getItem(cache)).toBeNull();
+    expect(listOf(phone).map((wallet: { name: string }) => wallet.name)).toEqual(['Alpha', 'Beta']);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { STORAGE_KEYS } from '../../config/appConfig';
 import { failureText } from '../../utils/failureText';
 import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
+import { clearCaches, isQuotaFailure, StorageFullError } from '../../utils/storageQuota';
 import { RestoreError } from './errors';
 import { aesEncrypt, arrayBufferToBase64, IV_LENGTH, randomBytes } from './format';
 import { readStoredWallets, shareItem } from './phoneItems';
@@ -52,11 +53,29 @@ export function walletListWrite(local: Storage, entries: readonly CheckedEntry[]
   return { key: STORAGE_KEYS.WALLETS, value: JSON.stringify([...existing, ...added]) };
 }
 
+type Refusal = { failure: unknown; undone: boolean };
+
 /**
  * Writes every item in order. When a write fails, each item is put back as it was, last first,
- * and the restore fails: no wallet is left with half its items.
+ * and the restore fails: no wallet is left with half its items. A write refused on the quota is
+ * tried once more after the caches gave way, as any key share's write is.
  */
 export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
+  let refusal = writeOrPutBack(local, writes);
+  if (refusal?.undone && isQuotaFailure(refusal.failure) && clearCaches(local) > 0) {
+    refusal = writeOrPutBack(local, writes);
+    if (refusal && isQuotaFailure(refusal.failure)) {
+      refusal.failure = new StorageFullError({ cause: refusal.failure });
+    }
+  }
+  if (!refusal) return;
+  const told = refusal.undone ? ', nothing was changed' : '';
+  throw new RestoreError('write-failed', `Restore failed while writing${told}: ${failureText(refusal.failure)}`, {
+    cause: refusal.failure,
+  });
+}
+
+function writeOrPutBack(local: Storage, writes: readonly ItemWrite[]): Refusal | null {
   const previous = new Map<string, string | null>();
   let failure: unknown = null;
   for (const { key, value } of writes) {
@@ -68,7 +87,7 @@ export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
       break;
     }
   }
-  if (failure === null) return;
+  if (failure === null) return null;
   let undone = true;
   for (const [key, value] of [...previous].reverse()) {
     try {
@@ -79,8 +98,5 @@ export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
       undone = false;
     }
   }
-  const told = undone ? ', nothing was changed' : '';
-  throw new RestoreError('write-failed', `Restore failed while writing${told}: ${failureText(failure)}`, {
-    cause: failure,
-  });
+  return { failure, undone };
 }
