@@ -16,13 +16,14 @@ import {
 } from './errors';
 
 describe('ErrorCode', () => {
-  it('holds the 31 codes in order, each valued by its own name', () => {
+  it('holds the 32 codes in order, each valued by its own name', () => {
     const names = Object.keys(ErrorCode);
-    expect(names).toHaveLength(31);
+    expect(names).toHaveLength(32);
     expect(names[0]).toBe('CONNECTION_TIMEOUT');
     expect(names[12]).toBe('INVALID_CONFIG');
     expect(names[24]).toBe('API_REQUEST_FAILED');
     expect(names[30]).toBe('UNKNOWN_ERROR');
+    expect(names[31]).toBe('RUN_INPUT_LIMIT');
     for (const name of names) expect(ErrorCode[name as keyof typeof ErrorCode]).toBe(name);
   });
 });

@@ -30,6 +30,7 @@ export enum ErrorCode {
   OPERATION_TIMEOUT = 'OPERATION_TIMEOUT',
   QUEUE_FLUSH_TIMEOUT = 'QUEUE_FLUSH_TIMEOUT',
   UNKNOWN_ERROR = 'UNKNOWN_ERROR',
+  RUN_INPUT_LIMIT = 'RUN_INPUT_LIMIT',
 }
 
 export type ErrorContext = Record<string, unknown>;
@@ -332,6 +333,19 @@ export class OperationTimeoutError extends SDKError {
       'The operation took longer than expected. Ensure all parties are responsive.',
     );
     this.name = 'OperationTimeoutError';
+  }
+}
+
+/** A run was sent more than it could ever use; it ends instead of holding it all. */
+export class RunInputLimitError extends SDKError {
+  constructor(limit: number, extra?: ErrorContext) {
+    super(
+      ErrorCode.RUN_INPUT_LIMIT,
+      `Run stopped: its messages passed ${limit} bytes`,
+      { limit, ...extra },
+      'A co-signer or the relay sent far more than a run needs. Start the run again with trusted parties.',
+    );
+    this.name = 'RunInputLimitError';
   }
 }
 

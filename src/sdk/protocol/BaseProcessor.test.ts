@@ -1,6 +1,14 @@
-import { InvalidMessageError, InvalidRoundError, SDKError } from '../errors';
+import { InvalidMessageError, InvalidRoundError, RunInputLimitError, SDKError } from '../errors';
 import type { GroupInfo, ProcessorConfig, ProtocolMessage } from '../types';
-import { BROADCAST_ID, BaseProcessor, SYSTEM_PARTY_ID, endStatus, hashText } from './BaseProcessor';
+import {
+  BROADCAST_ID,
+  BaseProcessor,
+  MAX_RUN_INPUT_BYTES,
+  SYSTEM_PARTY_ID,
+  endStatus,
+  hashText,
+  messageSize,
+} from './BaseProcessor';
 
 const SELF = '02' + 'a'.repeat(64);
 const PEER = '03' + 'b'.repeat(64);
@@ -213,21 +221,28 @@ describe('round buffer', () => {
     expect(processor.roundStates.get(1)!.messages).toHaveLength(2);
   });
 
-  it('forgets the 250 oldest hashes after more than 500, so their copies are accepted again', async () => {
-    const processor = await started();
-    // Round 9 never runs, so everything stays buffered there.
-    const nth = (i: number) => msg(9, `m${i}`);
+  it('forgets the 250 oldest hashes after more than 500; a copy of a forgotten one finds its place taken', async () => {
+    // Enough members for 501 distinct places (sender, round, recipient) in rounds 2 to 4, while
+    // round 1 never runs.
+    const members = [SELF, ...Array.from({ length: 23 }, (_, i) => `03${i.toString(16).padStart(64, '0')}`)];
+    const processor = await started(members);
+    const places = members
+      .slice(1)
+      .flatMap((from) =>
+        [2, 3, 4].flatMap((round) => [BROADCAST_ID, ...members].map((to) => ({ from, round, to }))),
+      );
+    const nth = (i: number) => msg(places[i].round, `m${i}`, places[i].from, places[i].to);
     for (let i = 0; i < 501; i++) await processor.processMessage(nth(i));
     expect(processor.receivedMessageHashes.size).toBe(251);
     expect(logLines.filter((l) => l.includes('Cleaned up old message hashes cleaned=250'))).toHaveLength(1);
 
-    const buffered = () => processor.roundStates.get(9)!.messages.length;
+    const buffered = () =>
+      [2, 3, 4].reduce((n, round) => n + processor.roundStates.get(round)!.messages.length, 0);
+    expect(buffered()).toBe(501);
     await processor.processMessage(nth(0));
     await processor.processMessage(nth(249));
-    expect(buffered()).toBe(503);
-    await processor.processMessage(nth(250));
     await processor.processMessage(nth(500));
-    expect(buffered()).toBe(503);
+    expect(buffered()).toBe(501);
   });
 
   it('never runs a round twice when a second message comes while the round is running', async () => {
@@ -245,6 +260,56 @@ describe('round buffer', () => {
   });
 });
 
+describe('bounded buffer', () => {
+  it.each([1.5, 4.5, 5, 9, -1, 2 ** 53])(
+    'drops round %s, which the protocol does not have',
+    async (round) => {
+      const processor = await started();
+      expect(await processor.processMessage(msg(round, 'AA=='))).toEqual([]);
+      expect(processor.roundStates.has(round)).toBe(false);
+      expect(processor.receivedMessageHashes.size).toBe(0);
+    },
+  );
+
+  it.each([
+    ['the same place with new content', msg(2, 'second'), false],
+    ['an id no member has, which counts as the broadcast', msg(2, 'second', PEER, 'f'.repeat(66)), false],
+    ['another stranger in the first stranger’s place', msg(2, 'second', 'e'.repeat(66)), false],
+    ['the same sender to another member', msg(2, 'second', PEER, THIRD), true],
+    ['the same sender in another round', msg(3, 'second'), true],
+    ['another member', msg(2, 'second', THIRD), true],
+  ])('after a first message, %s is kept: %s', async (_name, second, kept) => {
+    const processor = await started([SELF, PEER, THIRD]);
+    await processor.processMessage(msg(2, 'first'));
+    await processor.processMessage(msg(2, 'stranger', 'd'.repeat(66)));
+    await processor.processMessage(second);
+    const count = (round: number) => processor.roundStates.get(round)?.messages.length ?? 0;
+    expect(count(2) + count(3)).toBe(kept ? 3 : 2);
+  });
+
+  it('keeps a run at its cap and fails it one byte past, counting rounds that already ran', async () => {
+    const processor = await started();
+    const errors: unknown[] = [];
+    processor.on('error', (error: unknown) => errors.push(error));
+    const overhead = messageSize(msg(1, ''));
+    await processor.processMessage(msg(1, 'A'.repeat(MAX_RUN_INPUT_BYTES / 2 - overhead)));
+    await processor.processMessage(msg(2, 'A'.repeat(MAX_RUN_INPUT_BYTES / 2 - overhead)));
+    expect(processor.calls.map(([round]) => round)).toEqual([1, 2]);
+    expect(processor.bufferedBytes).toBe(MAX_RUN_INPUT_BYTES);
+
+    const error = await processor.processMessage(msg(3, '')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RunInputLimitError);
+    expect(error).toMatchObject({
+      code: 'RUN_INPUT_LIMIT',
+      message: `Run stopped: its messages passed ${MAX_RUN_INPUT_BYTES} bytes`,
+      context: { limit: MAX_RUN_INPUT_BYTES, round: 3 },
+    });
+    expect(errors).toEqual([error]);
+    expect(processor.calls).toHaveLength(2);
+    expect(processor.roundStates.size).toBe(0);
+  });
+});
+
 describe('failures', () => {
   it('wraps, emits and raises a failed round, keeping its messages for a later try', async () => {
     const processor = await started();
@@ -259,7 +324,8 @@ describe('failures', () => {
     expect(processor.roundStates.get(1)).toMatchObject({ processed: false, messages: [msg(1, 'r1')] });
 
     processor.failWith = null;
-    await processor.processMessage(msg(1, 'r1-again'));
+    // The sender's broadcast place is taken; a message to this party is its own.
+    await processor.processMessage(msg(1, 'r1-again', PEER, SELF));
     expect(processor.calls.at(-1)).toEqual([1, ['r1', 'r1-again']]);
   });
 
@@ -269,7 +335,7 @@ describe('failures', () => {
     processor.failWith = sdkError;
     await expect(processor.processMessage(msg(1, 'a'))).rejects.toBe(sdkError);
     processor.failWith = new Error('');
-    await expect(processor.processMessage(msg(1, 'b'))).rejects.toMatchObject({
+    await expect(processor.processMessage(msg(1, 'b', PEER, SELF))).rejects.toMatchObject({
       message: 'Failed to process message',
     });
   });

@@ -1,4 +1,11 @@
-import { asError, InvalidMessageError, InvalidRoundError, WASMProcessingError, wrapError } from '../errors';
+import {
+  asError,
+  InvalidMessageError,
+  InvalidRoundError,
+  RunInputLimitError,
+  WASMProcessingError,
+  wrapError,
+} from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import { fromBase64, toBase64 } from '../transport/contentCodec';
@@ -12,6 +19,25 @@ export const BROADCAST_ID = '0';
 export const START_CONTENTS: readonly string[] = ['start', 'START'];
 export const END_PREFIX = 'END:';
 export const DONE_CONTENT = 'DONE';
+
+/**
+ * The most message text one run takes in: all that its connection brings, and all that its buffer
+ * keeps. An honest signing brings about 175 kB per co-signer (347 kB in a 3-of-5 group), a key
+ * generation 35 kB per other member: the cap is six times the largest run the tests make, and
+ * leaves room for a dozen co-signers.
+ */
+export const MAX_RUN_INPUT_BYTES = 2 * 1024 * 1024;
+
+/** What a buffered message costs the run's budget: every text it holds. */
+export function messageSize(message: ProtocolMessage): number {
+  return (
+    message.content.length +
+    message.from_id.length +
+    message.to_id.length +
+    message.group_id.length +
+    message.timestamp.length
+  );
+}
 
 /** The SDK's 32-bit text hash: h = 31h + code unit (mod 2^32), read as signed. */
 export function hashText(text: string, seed: number = 0): number {
@@ -74,6 +100,10 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
   protected isComplete = false;
   roundStates: Map<number, RoundState> = new Map();
   receivedMessageHashes: Set<number> = new Set();
+  /** Sender, round and recipient of every buffered message: each may fill its place once. */
+  private readonly bufferedSlots = new Set<string>();
+  /** Text the run has buffered so far; it never goes down, so the cap holds for the whole run. */
+  bufferedBytes = 0;
   readonly config: C;
   readonly debug: boolean;
   protected readonly logger: Logger;
@@ -129,6 +159,8 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
       if (this.currentRound === -1) return [];
       if (message.round === 0) return [];
       if (message.from_id === this.config.partyId) return [];
+      // Only rounds the protocol has can ever be used; anything else would stay until the run ends.
+      if (!Number.isInteger(message.round) || this.getExpectedMessageCount(message.round) <= 0) return [];
 
       const hash = this.hashMessage(message);
       if (this.receivedMessageHashes.has(hash)) return [];
@@ -138,12 +170,41 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
         dropOldest(this.receivedMessageHashes, cleaned);
         this.logger.debug({ cleaned }, 'Cleaned up old message hashes');
       }
+      if (!this.takeSlot(message)) return [];
+      this.budget(message);
 
       this.getRoundState(message.round).messages.push(message);
       return await this.processReadyRounds();
     } catch (error) {
       this.fail(error, 'Failed to process message');
     }
+  }
+
+  /**
+   * Claims the message's place: one per sender, round and recipient, as the engine sees them, so
+   * every stranger counts as one sender and every unknown recipient as the broadcast.
+   */
+  private takeSlot(message: ProtocolMessage): boolean {
+    const members = this.config.groupInfo.members;
+    const from = members.findIndex((member) => member.partyId === message.from_id);
+    const to =
+      message.to_id === BROADCAST_ID ? -1 : members.findIndex((member) => member.partyId === message.to_id);
+    const slot = `${from}:${message.round}:${to}`;
+    if (this.bufferedSlots.has(slot)) {
+      this.logger.debug({ round: message.round }, 'Dropping a second message for the same place');
+      return false;
+    }
+    this.bufferedSlots.add(slot);
+    return true;
+  }
+
+  /** Counts the message against the run's cap; past it the buffer is let go and the run fails. */
+  private budget(message: ProtocolMessage): void {
+    this.bufferedBytes += messageSize(message);
+    if (this.bufferedBytes <= MAX_RUN_INPUT_BYTES) return;
+    this.logger.error({ round: message.round, limit: MAX_RUN_INPUT_BYTES }, 'Run input above its cap');
+    this.roundStates.clear();
+    throw new RunInputLimitError(MAX_RUN_INPUT_BYTES, { round: message.round });
   }
 
   async processReadyRounds(): Promise<ProtocolMessage[]> {
@@ -346,6 +407,7 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
     this.logger.debug({ processor: this.getProcessName() }, 'Cleaning up processor');
     this.roundStates.clear();
     this.receivedMessageHashes.clear();
+    this.bufferedSlots.clear();
     this.removeAllListeners();
   }
 }

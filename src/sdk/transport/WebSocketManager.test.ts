@@ -2,8 +2,8 @@ import { createDecipheriv, randomBytes } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startRelay, type Relay } from '../../../test/support/relay';
-import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
-import { SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import { ConnectionClosedError, ConnectionTimeoutError, RunInputLimitError } from '../errors';
+import { MAX_RUN_INPUT_BYTES, messageSize, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
 import type { ProtocolMessage } from '../types';
 import { importChannelKey, sealContent, toBase64 } from './contentCodec';
 import { WebSocketManager, type WebSocketConstructor, type WebSocketLike } from './WebSocketManager';
@@ -577,6 +577,137 @@ describe('receiving', () => {
     );
     await mgr.disconnect();
     await new Promise((resolve) => server.close(resolve));
+  });
+});
+
+describe('opening sealed frames', () => {
+  class FrameSocket implements WebSocketLike {
+    static last: FrameSocket;
+    readyState = 0;
+    onopen: ((event: any) => void) | null = null;
+    onmessage: ((event: any) => void) | null = null;
+    onclose: ((event: any) => void) | null = null;
+    onerror: ((event: any) => void) | null = null;
+    constructor() {
+      FrameSocket.last = this;
+      setTimeout(() => {
+        this.readyState = 1;
+        this.onopen?.({});
+      }, 0);
+    }
+    send(): void {}
+    close(): void {
+      this.readyState = 3;
+    }
+  }
+
+  const PEER = `03${'22'.repeat(32)}`;
+
+  async function receiving(): Promise<{
+    mgr: WebSocketManager;
+    events: Recorded[];
+    deliver: (text: string) => void;
+  }> {
+    const mgr = new WebSocketManager('ws://relay.test', false, { WebSocket: FrameSocket });
+    await mgr.setEncryptionKey(KEY);
+    const events = record(mgr);
+    await mgr.connect('ab', 'keygen', 'token');
+    const socket = FrameSocket.last;
+    return { mgr, events, deliver: (text) => socket.onmessage?.({ data: text }) };
+  }
+
+  it('opens and inflates frames that arrive together one at a time, in their order', async () => {
+    const { mgr, events, deliver } = await receiving();
+    const key = await importChannelKey(KEY);
+    const contents = [0, 1, 2, 3].map((i) => `${i}`.repeat(400_000));
+    const frames = await Promise.all(
+      contents.map(async (content) =>
+        JSON.stringify(
+          message('ab', PEER, {
+            round: 3,
+            content: await sealContent(key, gzipSync(content).toString('base64')),
+          }),
+        ),
+      ),
+    );
+    // How many messages were out when each decryption began: none before the first, and each
+    // later one waits for the one before it.
+    const outAtDecrypt: number[] = [];
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, 'decrypt').mockImplementation((...args) => {
+      outAtDecrypt.push(messagesOf(events).length);
+      return decrypt(...args);
+    });
+    for (const frame of frames) deliver(frame);
+    await until(() => messagesOf(events).length === 4, 'four messages');
+    expect(outAtDecrypt).toEqual([0, 1, 2, 3]);
+    expect(messagesOf(events).map((m) => m.content)).toEqual(contents);
+    await mgr.disconnect();
+  });
+
+  it('refuses the frame that takes the connection past the run cap, drops the rest, and starts afresh on the next connection', async () => {
+    const { mgr, events, deliver } = await receiving();
+    const key = await importChannelKey(KEY);
+    const overhead = messageSize(message('ab', PEER, { content: '' }));
+    const frame = async (round: number, size: number) =>
+      JSON.stringify(message('ab', PEER, { round, content: await sealContent(key, 'A'.repeat(size)) }));
+    // Two frames that bring exactly the cap, one at a time; then anything more is too much.
+    for (const round of [1, 2]) {
+      deliver(await frame(round, MAX_RUN_INPUT_BYTES / 2 - overhead));
+      await until(() => messagesOf(events).length === round, `round ${round}`);
+    }
+    deliver(await frame(4, 0));
+    deliver(await frame(4, 8));
+    await settle();
+    const errors = events.filter((e) => e[0] === 'error').map((e) => e[1]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(RunInputLimitError);
+    expect(errors[0]).toMatchObject({ context: { limit: MAX_RUN_INPUT_BYTES, round: 4, waiting: false } });
+    expect(messagesOf(events)).toHaveLength(2);
+
+    await mgr.disconnect();
+    await mgr.connect('ab', 'keygen', 'token');
+    FrameSocket.last.onmessage?.({ data: await frame(1, 8) });
+    await until(() => messagesOf(events).length === 3, 'a frame of the next connection');
+    await mgr.disconnect();
+  });
+
+  it('does not hold the next connection’s frames behind one of the last connection that never opens', async () => {
+    const { mgr, events } = await receiving();
+    const key = await importChannelKey(KEY);
+    const frame = async (content: string) =>
+      JSON.stringify(message('ab', PEER, { content: await sealContent(key, content) }));
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    let calls = 0;
+    vi.spyOn(crypto.subtle, 'decrypt').mockImplementation((...args) =>
+      calls++ === 0 ? new Promise<ArrayBuffer>(() => {}) : decrypt(...args),
+    );
+    FrameSocket.last.onmessage?.({ data: await frame('c3R1Y2s=') });
+    await until(() => calls === 1, 'the first frame to be opening');
+    await mgr.disconnect();
+    await mgr.connect('ab', 'keygen', 'token');
+    FrameSocket.last.onmessage?.({ data: await frame('bmV4dA==') });
+    await until(() => messagesOf(events).length === 1, 'the next connection’s frame');
+    expect(messagesOf(events)[0].content).toBe('bmV4dA==');
+    await mgr.disconnect();
+  });
+
+  it('refuses the run once frames waiting to be opened pass its cap, and reports it once', async () => {
+    const { mgr, events, deliver } = await receiving();
+    const key = await importChannelKey(KEY);
+    const sealed = await sealContent(key, 'A'.repeat(MAX_RUN_INPUT_BYTES / 3));
+    const frame = (round: number) => JSON.stringify(message('ab', PEER, { round, content: sealed }));
+    // Handed over in one go: none has begun to be opened when the next comes.
+    for (const round of [1, 2, 4]) deliver(frame(round));
+    await until(() => events.some((e) => e[0] === 'error'), 'the refusal');
+    await settle();
+    const errors = events.filter((e) => e[0] === 'error').map((e) => e[1]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(RunInputLimitError);
+    expect(errors[0]).toMatchObject({ context: { limit: MAX_RUN_INPUT_BYTES, round: 4, waiting: true } });
+    // The run is refused whole: what was waiting is not handed on either.
+    expect(messagesOf(events)).toEqual([]);
+    await mgr.disconnect();
   });
 });
 

@@ -1,5 +1,17 @@
-import { ConnectionClosedError, ConnectionTimeoutError, InvalidMessageError } from '../errors';
-import { DONE_CONTENT, END_PREFIX, START_CONTENTS, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import {
+  ConnectionClosedError,
+  ConnectionTimeoutError,
+  InvalidMessageError,
+  RunInputLimitError,
+} from '../errors';
+import {
+  DONE_CONTENT,
+  END_PREFIX,
+  MAX_RUN_INPUT_BYTES,
+  messageSize,
+  START_CONTENTS,
+  SYSTEM_PARTY_ID,
+} from '../protocol/BaseProcessor';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import type { ProtocolMessage, ProtocolName } from '../types';
@@ -81,6 +93,25 @@ function dataTypeOf(data: unknown): string {
   return typeof data;
 }
 
+/**
+ * What one connection, and so one run, takes in. Its sealed frames are opened and inflated one at
+ * a time, so frames that arrive together never sit inflated side by side.
+ */
+interface Intake {
+  /** The frame being opened; the next one waits for it. */
+  opening: Promise<unknown>;
+  /** Text of the sealed frames still waiting their turn. */
+  waiting: number;
+  /** What the frames brought, opened and inflated, whether the run keeps them or not. */
+  received: number;
+  /** Set once the input passed the run's cap: later frames are dropped without a report. */
+  refused: boolean;
+}
+
+function newIntake(): Intake {
+  return { opening: Promise.resolve(), waiting: 0, received: 0, refused: false };
+}
+
 export class WebSocketManager extends EventEmitter {
   static readonly CONNECTION_TIMEOUT_MS = 10000;
 
@@ -103,6 +134,7 @@ export class WebSocketManager extends EventEmitter {
   private generation = 0;
   // Set when the connection closed under a run: what that run still sends has nowhere to go.
   private closed = false;
+  private intake: Intake = newIntake();
 
   constructor(websocketUrl: string, debug: boolean = false, options: WebSocketManagerOptions = {}) {
     super();
@@ -127,6 +159,7 @@ export class WebSocketManager extends EventEmitter {
     if (this.ws) this.retire(this.ws);
     if (this.closed) this.messageQueue = [];
     this.closed = false;
+    this.intake = newIntake();
 
     this.isConnecting = true;
     this.connectionParams = { groupId, protocol, token };
@@ -390,35 +423,20 @@ export class WebSocketManager extends EventEmitter {
       this.logger.info({ content: message.content }, 'Received END message');
     }
 
+    const intake = this.intake;
+    if (intake.refused) return;
     if (this.shouldEncryptMessage(message)) {
-      let opened: Uint8Array;
-      try {
-        opened = await this.openSealed(message.content);
-      } catch (error) {
-        this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
-        return;
-      }
-      // Only content that opened under the channel key is inflated: it comes from a member.
-      let inflated: string | null = null;
-      if (message.round === 3) {
-        try {
-          inflated = await decompressBase64Bytes(opened);
-        } catch (error) {
-          if (error instanceof InflateLimitError) {
-            throw new InvalidMessageError(`round-3 content inflates past ${error.limit} bytes`, {
-              round: 3,
-              limit: error.limit,
-            });
-          }
-          // A round-3 content sent uncompressed is used as it came.
-        }
-      }
-      try {
-        message.content = inflated ?? utf8Decode(opened);
-      } catch (error) {
-        this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
-        return;
-      }
+      const size = message.content.length;
+      // Frames that arrive faster than they are opened count against the run's cap as well.
+      if (intake.waiting + size > MAX_RUN_INPUT_BYTES) this.refuseInput(intake, message, true);
+      intake.waiting += size;
+      const turn = intake.opening.then(() => {
+        intake.waiting -= size;
+        // A frame of a connection that has ended is not worth opening.
+        return generation === this.generation && !intake.refused ? this.openContent(message) : false;
+      });
+      intake.opening = turn.catch(() => undefined);
+      if (!(await turn)) return;
     }
 
     // A frame that finishes after its connection closed (or started closing) belongs to a run
@@ -427,7 +445,52 @@ export class WebSocketManager extends EventEmitter {
       this.logger.debug({ round: message.round }, 'Dropping message of a closed connection');
       return;
     }
+    if (intake.refused) return;
+    intake.received += messageSize(message);
+    if (intake.received > MAX_RUN_INPUT_BYTES) this.refuseInput(intake, message, false);
     this.emit('message', message);
+  }
+
+  private refuseInput(intake: Intake, message: ProtocolMessage, waiting: boolean): never {
+    intake.refused = true;
+    this.logger.error(
+      { round: message.round, limit: MAX_RUN_INPUT_BYTES, waiting },
+      'Run input above its cap',
+    );
+    throw new RunInputLimitError(MAX_RUN_INPUT_BYTES, { round: message.round, waiting });
+  }
+
+  /** Opens a member's sealed content in place; false if it does not open under the channel key. */
+  private async openContent(message: ProtocolMessage): Promise<boolean> {
+    let opened: Uint8Array;
+    try {
+      opened = await this.openSealed(message.content);
+    } catch (error) {
+      this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
+      return false;
+    }
+    // Only content that opened under the channel key is inflated: it comes from a member.
+    let inflated: string | null = null;
+    if (message.round === 3) {
+      try {
+        inflated = await decompressBase64Bytes(opened);
+      } catch (error) {
+        if (error instanceof InflateLimitError) {
+          throw new InvalidMessageError(`round-3 content inflates past ${error.limit} bytes`, {
+            round: 3,
+            limit: error.limit,
+          });
+        }
+        // A round-3 content sent uncompressed is used as it came.
+      }
+    }
+    try {
+      message.content = inflated ?? utf8Decode(opened);
+    } catch (error) {
+      this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
+      return false;
+    }
+    return true;
   }
 
   async setEncryptionKey(key: string | Uint8Array): Promise<void> {
