@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from './types';
+import { readCapped } from '../../sdk/support/readCapped';
 
 /** Body text to value: JSON when it parses, else the text itself, null when empty. */
 export function parseBody(text: string): unknown {
@@ -39,28 +40,14 @@ export function declaresTooMuch(headers: Record<string, string>, maxBytes: numbe
 }
 
 /** The body as text, read chunk by chunk so that no more than `maxBytes` is ever held. */
-async function readCapped(response: Response, maxBytes: number, url: string): Promise<string> {
+async function readBody(response: Response, maxBytes: number, url: string): Promise<string> {
+  const tooLarge = () => new HttpReplyTooLargeError(maxBytes, url);
   if (!response.body) {
     const text = await response.text();
-    if (new TextEncoder().encode(text).byteLength > maxBytes) throw new HttpReplyTooLargeError(maxBytes, url);
+    if (new TextEncoder().encode(text).byteLength > maxBytes) throw tooLarge();
     return text;
   }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new HttpReplyTooLargeError(maxBytes, url);
-    }
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join('');
+  return new TextDecoder().decode(await readCapped(response.body, maxBytes, tooLarge));
 }
 
 /**
@@ -100,7 +87,7 @@ export function createBrowserHttp(fetchImpl?: typeof fetch): HttpClient {
           text = await response.text();
         } else {
           if (declaresTooMuch(headers, maxBytes)) throw new HttpReplyTooLargeError(maxBytes, request.url);
-          text = await readCapped(response, maxBytes, request.url);
+          text = await readBody(response, maxBytes, request.url);
         }
         return { status: response.status, data: parseBody(text), headers };
       } catch (error) {

@@ -2,6 +2,8 @@
 // frame contents travel in. Pure functions over WebCrypto and the platform's
 // compression streams; the WebSocket manager holds the key and the logging.
 
+import { readCapped } from '../support/readCapped';
+
 export const IV_LENGTH = 12;
 export const CHANNEL_KEY_LENGTH = 32;
 const TAG_LENGTH_BITS = 128;
@@ -114,34 +116,6 @@ export class InflateLimitError extends Error {
   }
 }
 
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
-async function readAll(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw new InflateLimitError(limit);
-    }
-    chunks.push(value);
-  }
-  return concat(chunks, total);
-}
-
 async function transform(
   bytes: Uint8Array,
   stream: CompressionStream | DecompressionStream,
@@ -160,7 +134,7 @@ async function transform(
   })();
   // A failure shows on the reading side too; the feeding side's copy of it is not needed.
   feeding.catch(() => {});
-  return readAll(pair.readable, limit);
+  return readCapped(pair.readable, limit, () => new InflateLimitError(limit));
 }
 
 /** UTF-8 text -> one gzip stream -> base64. */
