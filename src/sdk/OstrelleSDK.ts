@@ -67,7 +67,9 @@ export class OstrelleSDK extends EventEmitter {
 
   async register(): Promise<RegistrationResult> {
     try {
-      const result = await this.apiClient.register();
+      const result = await this.protocolManager.keygenRequest((signal) =>
+        this.apiClient.register({ signal }),
+      );
       this.config.partyId = result.partyId;
       this.config.apiKey = result.token;
       this.apiClient.updateConfig(this.config);
@@ -76,6 +78,7 @@ export class OstrelleSDK extends EventEmitter {
       this.logger.info({ partyId: result.partyId }, 'Party registered');
       return result;
     } catch (error) {
+      if (isStartCancelled(error)) throw error;
       throw this.fail(new APIError('registration', undefined, asError(error)), 'Registration failed');
     }
   }
@@ -93,11 +96,14 @@ export class OstrelleSDK extends EventEmitter {
 
   async joinGroup(groupId: string): Promise<GroupResult> {
     try {
-      const result = await this.apiClient.joinGroup(groupId);
+      const result = await this.protocolManager.keygenRequest((signal) =>
+        this.apiClient.joinGroup(groupId, { signal }),
+      );
       this.config.groupId = result.group.groupId;
       this.logger.info({ groupId: result.group.groupId }, 'Joined group');
       return result;
     } catch (error) {
+      if (isStartCancelled(error)) throw error;
       throw this.fail(new APIError('group join', undefined, asError(error)), 'Failed to join group');
     }
   }

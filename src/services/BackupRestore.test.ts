@@ -659,7 +659,10 @@ describe('restore is all or nothing, in one form of group id', () => {
     const cache = `${BALANCE_CACHE_PREFIX}wallet-old`;
     phone.local.setItem(cache, 'x'.repeat(512 * 1024));
     // Room for the data key, not for the wallets.
-    const budget = Object.entries(phone.local.snapshot()).reduce((n, [k, v]) => n + k.length + v.length, 4096);
+    const budget = Object.entries(phone.local.snapshot()).reduce(
+      (n, [k, v]) => n + k.length + v.length,
+      4096,
+    );
     let refused = 0;
     phone.local.failSetItem = (key, value) => {
       const used = Object.entries(phone.local.snapshot()).reduce((n, [k, v]) => n + k.length + v.length, 0);

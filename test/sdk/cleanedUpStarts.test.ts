@@ -186,3 +186,30 @@ describe('a start cleaned up while the relay holds its group look-up', () => {
     },
   );
 });
+
+describe('a key generation cleaned up while the relay holds a request that prepares it', () => {
+  it.each([
+    { path: '/party/register', step: 'registration' },
+    { path: '/group/join', step: 'group join' },
+  ])('its $step is abandoned, raises the cancellation and reports no error', async ({ path }) => {
+    const host = await ExtensionPeer.create(peerOptions());
+    const late = await Phone.create(phoneOptions());
+    parties.push(host, late);
+    const invitation = JSON.parse(await host.createKeygenInvitation(2, 2)) as { groupId: string };
+    const errors: unknown[] = [];
+    late.sdk.on('error', (error: unknown) => errors.push(error));
+    if (path === '/group/join') await late.sdk.register();
+    const hold = relay.faults.holdHttp({ path });
+    const sockets = phoneSockets;
+
+    const step = path === '/party/register' ? late.sdk.register() : late.sdk.joinGroup(invitation.groupId);
+    const settled = step.catch((error: unknown) => error);
+    await hold.arrived;
+    late.sdk.cleanupKeygenSession();
+    expect(await settled).toBeInstanceOf(StartCancelledError);
+    await vi.waitFor(() => expect(hold.abandoned).toBe(1));
+    hold.release();
+    expect(errors).toEqual([]);
+    expect(phoneSockets).toBe(sockets);
+  });
+});

@@ -262,6 +262,19 @@ export class ProtocolManager extends EventEmitter {
     }
   }
 
+  /**
+   * Runs a relay request that prepares a key generation (registration, group join): a clean-up of
+   * the keygen session aborts it as it ends the start itself.
+   */
+  async keygenRequest<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const ticket = this.starts.begin('keygen');
+    try {
+      return await ticket.guard(request(ticket.signal));
+    } finally {
+      this.starts.end(ticket);
+    }
+  }
+
   async startSigningWithKeyshare(messageHash: Uint8Array, keyshareRecord: KeyshareRecord): Promise<void> {
     return this.startSigning(messageHash, keyshareRecord);
   }

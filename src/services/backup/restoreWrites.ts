@@ -70,9 +70,13 @@ export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
   }
   if (!refusal) return;
   const told = refusal.undone ? ', nothing was changed' : '';
-  throw new RestoreError('write-failed', `Restore failed while writing${told}: ${failureText(refusal.failure)}`, {
-    cause: refusal.failure,
-  });
+  throw new RestoreError(
+    'write-failed',
+    `Restore failed while writing${told}: ${failureText(refusal.failure)}`,
+    {
+      cause: refusal.failure,
+    },
+  );
 }
 
 function writeOrPutBack(local: Storage, writes: readonly ItemWrite[]): Refusal | null {
