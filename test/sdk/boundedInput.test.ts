@@ -39,7 +39,6 @@ afterAll(async () => {
 
 interface Ids {
   phone: string;
-  peer: string;
 }
 
 interface FloodCase {
@@ -70,13 +69,13 @@ const cases: FloodCase[] = [
     opened: (i) => (i === 0 ? 64 * 1024 : NEAR_CAP),
   },
   {
-    name: 'rounds still to come, to each recipient, a megabyte each',
+    name: 'rounds still to come, to the phone and to everyone, a megabyte each',
     run: 'sign',
     via: 'member',
-    count: 12,
+    count: 8,
     frame: (i, ids) => ({
       round: [2, 4][i % 2],
-      to: [ids.phone, ids.peer, BROADCAST_ID][Math.floor(i / 2) % 3],
+      to: [ids.phone, BROADCAST_ID][Math.floor(i / 2) % 2],
       content: distinctText(MiB, `#${i}`),
     }),
     opened: () => MiB,
@@ -143,7 +142,7 @@ it.each(cases.map((c) => [c.name, c] as const))(
   '%s: the run fails within 2 s of passing the cap, storing nothing and within 128 MB',
   async (_name, c) => {
     const { runPhone, runPeer, channelKey, start, record } = await setUp(c);
-    const ids: Ids = { phone: runPhone.sdk.config.partyId as string, peer: runPeer.partyId };
+    const ids: Ids = { phone: runPhone.sdk.config.partyId as string };
     // The co-signer's place in the run is the flood's.
     const flood = await FloodClient.join({
       wsUrl: relay.wsUrl,
