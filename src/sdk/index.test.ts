@@ -33,6 +33,10 @@ const EXPECTED = [
   'SignProcessor',
   'LocalStorageAdapter',
   'OstrelleSDK',
+  // key-share records, for restore
+  'Keyshare',
+  'readKeyshareRecord',
+  'withBlockedPeers',
   // chains and EVM
   'ChainId',
   'Chains',
@@ -59,8 +63,8 @@ const EXPECTED = [
 ];
 
 describe('SDK module exports', () => {
-  it('lists 51 distinct names', () => {
-    expect(new Set(EXPECTED).size).toBe(51);
+  it('lists 54 distinct names', () => {
+    expect(new Set(EXPECTED).size).toBe(54);
   });
 
   it('exports exactly the public names', () => {

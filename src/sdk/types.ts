@@ -1,7 +1,19 @@
 import type { StorageAdapter } from './storage/StorageAdapter';
-import type { WebSocketConstructor } from './transport/WebSocketManager';
 
 export type { StorageAdapter };
+
+/** The part of the WebSocket API the manager uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 /** The SDK's configuration record; one object shared by every part that holds it. */
 export interface SDKConfig {

@@ -14,7 +14,7 @@ import {
 } from '../protocol/BaseProcessor';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
-import type { ProtocolMessage, ProtocolName } from '../types';
+import type { ProtocolMessage, ProtocolName, WebSocketConstructor, WebSocketLike } from '../types';
 import {
   InflateLimitError,
   IV_LENGTH,
@@ -30,18 +30,7 @@ import {
   utf8Decode,
 } from './contentCodec';
 
-/** The part of the WebSocket API the manager uses; the browser's and the `ws` package's both fit. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type { WebSocketConstructor, WebSocketLike };
 
 export interface WebSocketManagerOptions {
   /** The WebSocket implementation; defaults to the platform's global one at connect time. */
