@@ -27,6 +27,12 @@ export function plainText(value: unknown): string {
   return text.replace(BREAKS, ' ').replace(HIDDEN, '');
 }
 
+/** A group id of an invitation or request as the screens show it: its first and last 8 characters. */
+export function shortGroupId(groupId: unknown): string {
+  const text = plainText(groupId);
+  return `${text.slice(0, 8)}...${text.slice(-8)}`;
+}
+
 let segmenter: Intl.Segmenter | null = null;
 
 /** The user-perceived characters of `text`; by code point on an engine without `Intl.Segmenter`. */

@@ -86,6 +86,12 @@ describe('formatQRCodeDisplay', () => {
     ['with a session name', { sessionName: 'Chrome on laptop' }, 'Chrome on laptop'],
     ['with an empty session name', { sessionName: '' }, 'Keygen Session'],
     ['without metadata', undefined, 'Keygen Session'],
+    [
+      'with direction and control characters in its name',
+      { sessionName: 'Chrome\u202E on\u0007 laptop' },
+      'Chrome on laptop',
+    ],
+    ['with a name of controls only', { sessionName: '\u2066\u0000' }, 'Keygen Session'],
   ])('%s', (_label, metadata, sessionName) => {
     expect(formatQRCodeDisplay({ ...valid, metadata } as KeygenQRData)).toEqual({
       groupId: 'c0ffee00...11223344',

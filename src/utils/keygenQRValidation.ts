@@ -1,4 +1,5 @@
 import type { KeygenQRData, QRCodeDisplay, ValidationResult } from '../types';
+import { plainText, shortGroupId } from './displayText';
 import {
   check,
   checkGroupFields,
@@ -46,12 +47,13 @@ export function validateQRCodeData(qrText: string, now: number = Date.now()): Va
 
 /** Short display texts of an accepted invitation. */
 export function formatQRCodeDisplay(invitation: KeygenQRData): QRCodeDisplay {
-  const sessionName = invitation.metadata?.sessionName;
+  const name = invitation.metadata?.sessionName;
+  const sessionName = typeof name === 'string' ? plainText(name) : '';
   return {
-    groupId: `${invitation.groupId.slice(0, 8)}...${invitation.groupId.slice(-8)}`,
+    groupId: shortGroupId(invitation.groupId),
     threshold: `${invitation.threshold} of ${invitation.totalParties}`,
     timeout: `${invitation.timeout} minutes`,
-    sessionName: typeof sessionName === 'string' && sessionName !== '' ? sessionName : 'Keygen Session',
+    sessionName: sessionName !== '' ? sessionName : 'Keygen Session',
     created: new Date(invitation.timestamp).toLocaleString(),
     version: invitation.version,
   };

@@ -223,6 +223,15 @@ describe('formatTransactionDisplay', () => {
       { network: 'Optimism' },
     ],
     ['an unknown transaction type', { transactionType: 'erc20_approve' }, { type: undefined }],
+    [
+      'direction and control characters in its texts',
+      {
+        to: '0x2B5A\u202EFC6D',
+        tokenSymbol: 'US\u2067DC\u0000',
+        groupId: 'f00d\u200Ffeed00112233445566778899aabbccddeeff00112233',
+      },
+      { toFull: '0x2B5AFC6D', symbol: 'USDC', groupId: 'f00dfeed...00112233' },
+    ],
   ])('%s', (_label, change, expected) => {
     const display = formatTransactionDisplay({ ...request, ...change } as SignTransactionData);
     expect(display).toMatchObject(

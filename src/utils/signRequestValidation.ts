@@ -1,6 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import type { SignTransactionData, TransactionDisplay, ValidationResult } from '../types';
 import { ownValue } from './ownValue';
+import { plainText, shortGroupId } from './displayText';
 
 export const SIGN_REQUEST_MAX_AGE_MS = 10 * 60 * 1000;
 
@@ -161,7 +162,9 @@ const TRANSACTION_TYPES: Record<string, string> = {
 
 const shortAddress = (address: string): string => `${address.slice(0, 6)}...${address.slice(38)}`;
 const firstPresent = (...values: unknown[]): unknown => values.find((v) => isPresent(v));
-const asText = (value: unknown): string | undefined => (value === undefined ? undefined : String(value));
+// The request is outside text: shown without control and direction characters.
+const asText = (value: unknown): string | undefined =>
+  value === undefined ? undefined : plainText(String(value));
 
 /** Display record of an accepted signing request. */
 export function formatTransactionDisplay(request: SignTransactionData): TransactionDisplay {
@@ -195,7 +198,7 @@ export function formatTransactionDisplay(request: SignTransactionData): Transact
     messageHash: `${hashFull.slice(0, 10)}...${hashFull.slice(-8)}`,
     messageHashFull: hashFull,
     threshold: `${request.threshold} of ${request.totalParties}`,
-    groupId: `${request.groupId.slice(0, 8)}...${request.groupId.slice(-8)}`,
+    groupId: shortGroupId(request.groupId),
     ...(tx !== undefined ? { tx } : {}),
   };
 }
