@@ -6,7 +6,7 @@ import { failureText } from '../utils/failureText';
 import { removeKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
 import { keyshareItemKey } from '../utils/MobileLocalStorage';
 import { getMobileStorage } from '../utils/sdkLoader';
-import { writeFailureText, writeMakingRoom } from '../utils/storageQuota';
+import { writeMakingRoom } from '../utils/storageQuota';
 import { blockchainSDKService, ethereumAddressOfPoint } from './BlockchainSDKService';
 import { NetworkPreferencesManager } from './NetworkPreferencesManager';
 
@@ -160,13 +160,8 @@ export class WalletService {
     };
 
     saveKeyshareMetadata(walletId, metadata);
-    try {
-      this.saveWallet(record);
-    } catch (failure) {
-      // Metadata without its wallet record is half a wallet: neither stays.
-      removeKeyshareMetadata(walletId);
-      throw new Error(`Failed to save wallet: ${writeFailureText(failure)}`, { cause: failure });
-    }
+    // A refused list write reaches the caller as the store's failure; the metadata stays.
+    this.saveWallet(record);
     console.log(
       `[WalletService] wallet ${walletId} created (party ${String(partyIndex)}, ${String(keyshare.threshold)} of ${String(keyshare.participants)})`,
     );
