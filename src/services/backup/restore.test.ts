@@ -1,7 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
 import { hexToBytes, randomBytes } from '@noble/hashes/utils.js';
-import { makeKeyshare, makeKeyshareSet, shareRecordText } from '../../test/wallet/keyshares';
+import { makeKeyshare, makeKeyshareSet, shareRecordText } from '../../../test/wallet/keyshares';
 import {
   installPhone,
   newPhone,
@@ -10,12 +10,12 @@ import {
   snapshot,
   uninstallPhones,
   type PhoneState,
-} from '../../test/wallet/phone';
-import { LEGACY_WALLET_RECORD_KEYS } from '../../test/support/recordKeys';
-import { BALANCE_CACHE_PREFIX, STORAGE_KEYS } from '../config/appConfig';
-import type { BackupFile, PasswordProtectedBackup, UnencryptedBackup } from '../types';
-import { getKeyshareMetadata } from '../utils/keyshareMetadata';
-import { getMobileStorage } from '../utils/sdkLoader';
+} from '../../../test/wallet/phone';
+import { LEGACY_WALLET_RECORD_KEYS } from '../../../test/support/recordKeys';
+import { BALANCE_CACHE_PREFIX, STORAGE_KEYS } from '../../config/appConfig';
+import type { BackupFile, PasswordProtectedBackup, UnencryptedBackup } from '../../types';
+import { getKeyshareMetadata } from '../../utils/keyshareMetadata';
+import { getMobileStorage } from '../../utils/sdkLoader';
 import {
   BackupService,
   MAX_BACKUP_ENTRIES,
@@ -25,10 +25,10 @@ import {
   arrayBufferToBase64,
   base64ToArrayBuffer,
   isWrongPasswordError,
-} from './BackupService';
-import { WalletService, ethereumAddressOf } from './WalletService';
-import { Keyshare } from '../sdk/engine';
-import revision1Shares from '../sdk/engine/test/revision1Shares.json';
+} from '../BackupService';
+import { WalletService, ethereumAddressOf } from '../WalletService';
+import { Keyshare } from '../../sdk/engine';
+import revision1Shares from '../../sdk/engine/test/revision1Shares.json';
 
 const PASSWORD = 'correct horse battery';
 const service = new BackupService();
