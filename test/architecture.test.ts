@@ -1,5 +1,5 @@
 // The import graph of src/ follows the layers: a pure engine, utilities and settings below the
-// services, arrows that run one way, and services small enough to read.
+// services, arrows that run one way, and services and their tests small enough to read.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,9 +129,10 @@ describe('the import graph of src/', () => {
     expect(circles().map((group) => group.join(' <-> '))).toEqual([]);
   });
 
+  // Test files count too, so the tests of a service stay as easy to read as the service.
   it(`keeps every service file within ${MAX_SERVICE_LINES} lines`, () => {
     const offenders = files
-      .filter((file) => rel(file).startsWith('services/') && !isTest(file))
+      .filter((file) => rel(file).startsWith('services/'))
       .map((file) => ({ file: rel(file), lines: lineCount(readFileSync(file, 'utf8')) }))
       .filter(({ lines }) => lines > MAX_SERVICE_LINES)
       .map(({ file, lines }) => `${file}: ${lines} lines`);
