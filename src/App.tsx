@@ -14,7 +14,7 @@ import { useSDK } from './hooks/useSDK';
 import { useKeygenFlow } from './hooks/useKeygenFlow';
 import { useSigningFlow } from './hooks/useSigningFlow';
 import { WalletService } from './services/WalletService';
-import { BackupService } from './services/BackupService';
+import type { BackupService } from './services/BackupService';
 import { BiometricService } from './services/BiometricService';
 import { getKeyshareMetadata } from './utils/keyshareMetadata';
 import { validateSignTransactionData } from './utils/signRequestValidation';
@@ -55,6 +55,10 @@ import { SettingsScreen } from './screens/SettingsScreen';
 import { ErrorScreen } from './screens/ErrorScreen';
 import { AddWalletMenu } from './components/AddWalletMenu';
 import './App.css';
+
+// Backup and restore load with their first use: start-up needs neither the file format nor its checks.
+const loadBackupService = async (): Promise<BackupService> =>
+  (await import('./services/BackupService')).BackupService.getInstance();
 
 export const REJECT_CLOSE_DELAY_MS = 100;
 
@@ -344,8 +348,8 @@ export function App() {
   // ---------------------------------------------------------------- backup and restore
   const shareNewBackup = useCallback(
     async (create: (service: BackupService) => Promise<BackupFile>): Promise<BackupOutcome> => {
-      const service = BackupService.getInstance();
       try {
+        const service = await loadBackupService();
         const backup = await create(service);
         await sheets.track(service.shareBackup(backup));
         return { skippedWallets: service.getSkippedWallets(backup) };
@@ -368,7 +372,7 @@ export function App() {
 
   const handleRestore = useCallback(async (backup: BackupFile, password?: string | null) => {
     try {
-      return await BackupService.getInstance().restoreBackup(backup, password);
+      return await (await loadBackupService()).restoreBackup(backup, password);
     } catch (failure) {
       console.error('❌ Restore failed:', failure);
       throw failure;

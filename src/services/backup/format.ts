@@ -12,16 +12,7 @@ export const SALT_LENGTH = 16;
 export const IV_LENGTH = 12;
 export const DEK_LENGTH = 32;
 
-/**
- * Most wallets one backup file may hold. A phone paired with one extension holds a handful;
- * a hundred leaves ample room and keeps a hostile file from costing minutes of checks.
- */
-export const MAX_BACKUP_ENTRIES = 100;
-/**
- * Largest backup file read. An entry of a five-party key is about 160 KB of text (a two-party
- * one about 42 KB), so a full file of `MAX_BACKUP_ENTRIES` such wallets fits in 16 MiB.
- */
-export const MAX_BACKUP_FILE_BYTES = 16 * 1024 * 1024;
+export { MAX_BACKUP_ENTRIES, MAX_BACKUP_FILE_BYTES } from './limits';
 
 /** Copies bytes into a standalone buffer, so a view into a larger buffer passes only its own bytes. */
 export function toArrayBuffer(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
