@@ -257,33 +257,36 @@ describe('connecting', () => {
   });
 });
 
-describe('connection URL and socket failures', () => {
-  class FakeSocket implements WebSocketLike {
-    static urls: string[] = [];
-    static closeBeforeOpen = false;
-    readyState = 0;
-    onopen: ((event: any) => void) | null = null;
-    onmessage: ((event: any) => void) | null = null;
-    onclose: ((event: any) => void) | null = null;
-    onerror: ((event: any) => void) | null = null;
-    constructor(url: string) {
-      FakeSocket.urls.push(url);
-      setTimeout(() => {
-        if (FakeSocket.closeBeforeOpen) {
-          this.readyState = 3;
-          this.onclose?.({ code: 1006, reason: '' });
-        } else {
-          this.readyState = 1;
-          this.onopen?.({});
-        }
-      }, 0);
-    }
-    send(): void {}
-    close(): void {
-      this.readyState = 3;
-    }
+/** A socket that opens (or, when told, closes) on the next turn, and keeps what it was asked for. */
+class FakeSocket implements WebSocketLike {
+  static urls: string[] = [];
+  static closeBeforeOpen = false;
+  static last: FakeSocket;
+  readyState = 0;
+  onopen: ((event: any) => void) | null = null;
+  onmessage: ((event: any) => void) | null = null;
+  onclose: ((event: any) => void) | null = null;
+  onerror: ((event: any) => void) | null = null;
+  constructor(url: string) {
+    FakeSocket.urls.push(url);
+    FakeSocket.last = this;
+    setTimeout(() => {
+      if (FakeSocket.closeBeforeOpen) {
+        this.readyState = 3;
+        this.onclose?.({ code: 1006, reason: '' });
+      } else {
+        this.readyState = 1;
+        this.onopen?.({});
+      }
+    }, 0);
   }
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+}
 
+describe('connection URL and socket failures', () => {
   beforeEach(() => {
     FakeSocket.urls = [];
     FakeSocket.closeBeforeOpen = false;
@@ -581,26 +584,6 @@ describe('receiving', () => {
 });
 
 describe('opening sealed frames', () => {
-  class FrameSocket implements WebSocketLike {
-    static last: FrameSocket;
-    readyState = 0;
-    onopen: ((event: any) => void) | null = null;
-    onmessage: ((event: any) => void) | null = null;
-    onclose: ((event: any) => void) | null = null;
-    onerror: ((event: any) => void) | null = null;
-    constructor() {
-      FrameSocket.last = this;
-      setTimeout(() => {
-        this.readyState = 1;
-        this.onopen?.({});
-      }, 0);
-    }
-    send(): void {}
-    close(): void {
-      this.readyState = 3;
-    }
-  }
-
   const PEER = `03${'22'.repeat(32)}`;
 
   async function receiving(): Promise<{
@@ -608,11 +591,12 @@ describe('opening sealed frames', () => {
     events: Recorded[];
     deliver: (text: string) => void;
   }> {
-    const mgr = new WebSocketManager('ws://relay.test', false, { WebSocket: FrameSocket });
+    FakeSocket.closeBeforeOpen = false;
+    const mgr = new WebSocketManager('ws://relay.test', false, { WebSocket: FakeSocket });
     await mgr.setEncryptionKey(KEY);
     const events = record(mgr);
     await mgr.connect('ab', 'keygen', 'token');
-    const socket = FrameSocket.last;
+    const socket = FakeSocket.last;
     return { mgr, events, deliver: (text) => socket.onmessage?.({ data: text }) };
   }
 
@@ -667,7 +651,7 @@ describe('opening sealed frames', () => {
 
     await mgr.disconnect();
     await mgr.connect('ab', 'keygen', 'token');
-    FrameSocket.last.onmessage?.({ data: await frame(1, 8) });
+    FakeSocket.last.onmessage?.({ data: await frame(1, 8) });
     await until(() => messagesOf(events).length === 3, 'a frame of the next connection');
     await mgr.disconnect();
   });
@@ -682,11 +666,11 @@ describe('opening sealed frames', () => {
     vi.spyOn(crypto.subtle, 'decrypt').mockImplementation((...args) =>
       calls++ === 0 ? new Promise<ArrayBuffer>(() => {}) : decrypt(...args),
     );
-    FrameSocket.last.onmessage?.({ data: await frame('c3R1Y2s=') });
+    FakeSocket.last.onmessage?.({ data: await frame('c3R1Y2s=') });
     await until(() => calls === 1, 'the first frame to be opening');
     await mgr.disconnect();
     await mgr.connect('ab', 'keygen', 'token');
-    FrameSocket.last.onmessage?.({ data: await frame('bmV4dA==') });
+    FakeSocket.last.onmessage?.({ data: await frame('bmV4dA==') });
     await until(() => messagesOf(events).length === 1, 'the next connection’s frame');
     expect(messagesOf(events)[0].content).toBe('bmV4dA==');
     await mgr.disconnect();
