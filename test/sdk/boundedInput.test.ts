@@ -72,7 +72,7 @@ const cases: FloodCase[] = [
     name: 'rounds still to come, to the phone and to everyone, a megabyte each',
     run: 'sign',
     via: 'member',
-    count: 8,
+    count: (2 * MAX_RUN_INPUT_BYTES) / MiB,
     frame: (i, ids) => ({
       round: [2, 4][i % 2],
       to: [ids.phone, BROADCAST_ID][Math.floor(i / 2) % 2],

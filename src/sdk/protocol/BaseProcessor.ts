@@ -22,11 +22,11 @@ export const DONE_CONTENT = 'DONE';
 
 /**
  * The most message text one run takes in: all that its connection brings, and all that its buffer
- * keeps. An honest signing brings about 175 kB per co-signer (347 kB in a 3-of-5 group), a key
- * generation 35 kB per other member: the cap is six times the largest run the tests make, and
- * leaves room for a dozen co-signers.
+ * keeps. An honest signing brings about 175 kB per co-signer and a key generation 35 kB per other
+ * member, so the largest group a key share allows (16 parties) signs with about 2.6 MB: the cap is
+ * three times that.
  */
-export const MAX_RUN_INPUT_BYTES = 2 * 1024 * 1024;
+export const MAX_RUN_INPUT_BYTES = 8 * 1024 * 1024;
 
 /** What a buffered message costs the run's budget: every text it holds. */
 export function messageSize(message: ProtocolMessage): number {

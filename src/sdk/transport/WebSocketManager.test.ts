@@ -635,9 +635,10 @@ describe('opening sealed frames', () => {
     const overhead = messageSize(message('ab', PEER, { content: '' }));
     const frame = async (round: number, size: number) =>
       JSON.stringify(message('ab', PEER, { round, content: await sealContent(key, 'A'.repeat(size)) }));
-    // Two frames that bring exactly the cap, one at a time; then anything more is too much.
-    for (const round of [1, 2]) {
-      deliver(await frame(round, MAX_RUN_INPUT_BYTES / 2 - overhead));
+    // Four frames, each within the frame cap, that bring exactly the run cap; then anything more
+    // is too much.
+    for (const round of [1, 2, 3, 4]) {
+      deliver(await frame(round, MAX_RUN_INPUT_BYTES / 4 - overhead));
       await until(() => messagesOf(events).length === round, `round ${round}`);
     }
     deliver(await frame(4, 0));
@@ -647,12 +648,12 @@ describe('opening sealed frames', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(RunInputLimitError);
     expect(errors[0]).toMatchObject({ context: { limit: MAX_RUN_INPUT_BYTES, round: 4, waiting: false } });
-    expect(messagesOf(events)).toHaveLength(2);
+    expect(messagesOf(events)).toHaveLength(4);
 
     await mgr.disconnect();
     await mgr.connect('ab', 'keygen', 'token');
     FakeSocket.last.onmessage?.({ data: await frame(1, 8) });
-    await until(() => messagesOf(events).length === 3, 'a frame of the next connection');
+    await until(() => messagesOf(events).length === 5, 'a frame of the next connection');
     await mgr.disconnect();
   });
 
