@@ -157,8 +157,10 @@ export class ProtocolManager extends EventEmitter {
   async startKeygen(distributed: boolean = true, secret?: unknown): Promise<void> {
     await this.runStart('keygen', 'Failed to start keygen', async (ticket) => {
       const group = await ticket.guard(this.validateAndGetGroupInfo('keygen', ticket.signal));
+      ticket.check();
       const processor = this.makeKeygenProcessor(group, distributed, secret);
       await ticket.guard(processor.initialize());
+      ticket.check();
       await ticket.guard(this.connectFor('keygen'));
     });
   }
@@ -170,6 +172,7 @@ export class ProtocolManager extends EventEmitter {
   ): Promise<void> {
     await this.runStart('keygen', 'Failed to start key rotation', async (ticket) => {
       const group = await ticket.guard(this.validateAndGetGroupInfo('key rotation', ticket.signal));
+      ticket.check();
       this.logger.debug(
         { partyIndex: group.partyIndex, totalParties: group.groupInfo.totalParties },
         'Using keyshare for rotation',
@@ -182,6 +185,7 @@ export class ProtocolManager extends EventEmitter {
         throw this.report(error, 'Failed to prepare keyshare for rotation');
       }
       await ticket.guard(processor.initialize(existing));
+      ticket.check();
       await ticket.guard(this.connectFor('keygen'));
     });
   }
@@ -196,6 +200,7 @@ export class ProtocolManager extends EventEmitter {
       const [{ groupInfo, partyIndex }] = await ticket.guard(
         Promise.all([this.validateAndGetGroupInfo('signing', ticket.signal), loadEngine(this.logger)]),
       );
+      ticket.check();
       if (this.keygenProcessor) {
         this.keygenProcessor.destroy();
         this.keygenProcessor = null;
@@ -220,6 +225,7 @@ export class ProtocolManager extends EventEmitter {
       this.setupProcessorEventHandlers(processor, 'sign');
       // A clean-up meanwhile destroys the processor, which then lets go of the lock it took.
       await ticket.guard(processor.initialize());
+      ticket.check();
       await ticket.guard(this.connectFor('sign'));
     });
   }
@@ -232,6 +238,7 @@ export class ProtocolManager extends EventEmitter {
   async openDeclinedSigning(): Promise<void> {
     await this.runStart('sign', 'Failed to start signing', async (ticket) => {
       await ticket.guard(this.validateAndGetGroupInfo('signing', ticket.signal));
+      ticket.check();
       this.signProcessor?.destroy();
       this.signProcessor = null;
       await ticket.guard(this.connectFor('sign'));

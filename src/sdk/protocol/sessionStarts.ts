@@ -42,7 +42,8 @@ export class StartTicket {
 
   /**
    * Waits for one step of the start, or for the clean-up, whichever comes first: a step that never
-   * ends (a relay that does not answer an aborted request) cannot hold the start.
+   * ends (a relay that does not answer an aborted request) cannot hold the start. A clean-up can
+   * still land between the step's end and the caller's next line, so the caller `check`s there.
    */
   guard<T>(step: Promise<T>): Promise<T> {
     const signal = this.controller.signal;
