@@ -90,7 +90,7 @@ export function readGroup(
   memberIndex: (member: Json, position: number) => number,
 ): GroupInfo {
   const reader = new Reader(path);
-  const raw = prefix ? reader.object(value, prefix) : reader.object(value, '');
+  const raw = reader.object(value, prefix);
   const at = (member: string) => (prefix ? `${prefix}.${member}` : member);
   const groupId = reader.text(raw.group_id, at('group_id'));
   const totalParties = reader.count(raw.n, at('n'));

@@ -107,8 +107,9 @@ export class KeyshareBlocks {
 const byStorage = new WeakMap<StorageAdapter, KeyshareBlocks>();
 
 /**
- * The blocks of `storage`: every signing over it sees the same held blocks, whichever SDK instance
- * of the page runs it, and they go with the storage object; another storage never sees them.
+ * The blocks of `storage`: every signing over this storage object sees the same held blocks,
+ * whichever SDK instance it was given to, and they go with the object; another storage object,
+ * even one over the same items, never sees them.
  */
 export function keyshareBlocks(storage: StorageAdapter): KeyshareBlocks {
   let blocks = byStorage.get(storage);
