@@ -66,6 +66,9 @@ export const GATEWAY_LIMITS = {
   iconUrl: 512,
 } as const;
 
+/** Longest wallet name: the name field takes no more, and names from outside are cut to it. */
+export const WALLET_NAME_MAX_LENGTH = 50;
+
 export const API_ENDPOINTS = {
   CHAINS: '/api/v1/chains',
   TOKENS: '/api/v1/tokens',

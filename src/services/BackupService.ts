@@ -31,4 +31,4 @@ export {
   toArrayBuffer,
   validateBackupPassword,
 } from './backup/format';
-export { FIELD_LIMITS, WALLET_NAME_LIMIT } from './backup/restoreChecks';
+export { FIELD_LIMITS } from './backup/restoreChecks';

@@ -94,7 +94,16 @@ describe('WalletService.createWalletFromKeyshare', () => {
     ]);
   });
 
-  it.each([[undefined], [''], ['   ']])(
+  it.each([
+    ['direction and control characters', 'Sa\u202Evi\u0007ngs', 'Savings'],
+    ['a name past the name limit', 'N'.repeat(5000), `${'N'.repeat(49)}\u2026`],
+  ])('stores an invitation name with %s as plain, bounded text', async (_case, walletName, stored) => {
+    const wallet = await service().createWalletFromKeyshare(share, { ...qrInfo, walletName }, creds);
+    expect(wallet.name).toBe(stored);
+    expect(storedList().find((entry: { id: string }) => entry.id === wallet.id).name).toBe(stored);
+  });
+
+  it.each([[undefined], [''], ['   '], ['\u202E\u0000']])(
     'names a wallet without a usable name (%j) by its number',
     async (walletName) => {
       const stored = [1, 2, 3].map((n) => ({

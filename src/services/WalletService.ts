@@ -2,6 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { STORAGE_KEYS } from '../config/appConfig';
 import type { KeygenQRInfo, KeyshareMetadata, PartyCredentials, WalletRecord } from '../types';
+import { cleanWalletName } from '../utils/displayText';
 import { failureText } from '../utils/failureText';
 import { removeKeyshareMetadata, saveKeyshareMetadata } from '../utils/keyshareMetadata';
 import { keyshareItemKey } from '../utils/MobileLocalStorage';
@@ -144,7 +145,8 @@ export class WalletService {
     };
 
     const number = this.loadWallets().length + 1;
-    const trimmed = typeof info.walletName === 'string' ? info.walletName.trim() : '';
+    // The invitation's name is outside text: stored plain and bounded, as a restored one is.
+    const trimmed = cleanWalletName(info.walletName);
     const record: WalletRecord = {
       id: walletId,
       name: trimmed !== '' ? trimmed : `Ostrelle Wallet #${number}`,

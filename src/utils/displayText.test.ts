@@ -48,6 +48,9 @@ describe('outside text as shown', () => {
     ['combining marks', `caf${E_ACUTE}${E_ACUTE}${E_ACUTE}`, 5, `caf${E_ACUTE}\u2026`],
     ['stacked combining marks', `${ZALGO_A}${ZALGO_A}${ZALGO_A}`, 2, `${ZALGO_A}\u2026`],
     ['controls before the cut count as nothing', 'AB\u202ECD\u0000EF', 6, 'ABCDEF'],
+    ['a long run of marks that hide', `USDC${'\u200E'.repeat(1000)}x`, 24, 'USDCx'],
+    ['a letter with thousands of combining marks', `Savings${'\u0301'.repeat(2000)}`, 50, 'Saving\u2026'],
+    ['line and paragraph separators, as blanks', 'Main\u2028Wallet\u2029One', 40, 'Main Wallet One'],
   ])('%s are cut whole', (_label, given, max, shown) => {
     expect(cutText(given, max)).toBe(shown);
   });

@@ -1,5 +1,6 @@
 // Outside text (gateway, invitation, backup) made safe to show: no control or direction
 // characters, and cut to what its place on screen holds without splitting a character.
+import { WALLET_NAME_MAX_LENGTH } from '../config/appConfig';
 
 /** Character limits of gateway names where the screens show them. */
 export const DISPLAY_LIMITS = {
@@ -17,7 +18,7 @@ export const textOf = (value: unknown): string =>
 // would read "USDC1000"; C0 and C1 controls draw as nothing or as boxes.
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g; // eslint-disable-line no-control-regex
 // Line breaks and tabs still part words: they become a blank, the other controls go.
-const BREAKS = /[\t\n\v\f\r\u0085]/g;
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
 const PLAIN = /^[\u0020-\u007e]*$/;
 
 /** `value` as text without control characters and bidi controls. */
@@ -25,6 +26,14 @@ export function plainText(value: unknown): string {
   const text = textOf(value);
   if (PLAIN.test(text)) return text;
   return text.replace(BREAKS, ' ').replace(HIDDEN, '');
+}
+
+/**
+ * A wallet name from outside (an invitation, a backup) as it is stored: plain text, cut to the
+ * name limit and trimmed; anything that is no text gives empty.
+ */
+export function cleanWalletName(value: unknown): string {
+  return typeof value === 'string' ? cutText(value, WALLET_NAME_MAX_LENGTH).trim() : '';
 }
 
 /** A group id of an invitation or request as the screens show it: its first and last 8 characters. */
@@ -48,8 +57,9 @@ function* graphemes(text: string): Generator<{ index: number; segment: string }>
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   yield* segmenter.segment(text);
 }
-// A value may be megabytes long: only this many code units per shown character are looked at.
-const SCAN_PER_CHAR = 32;
+// A single character (a letter with thousands of combining marks) may be huge: the cut text keeps
+// at most this many code units per shown character.
+const UNITS_PER_CHAR = 32;
 
 /**
  * `value` as plain text (see `plainText`) of at most `max` user-perceived characters, the last one
@@ -57,24 +67,20 @@ const SCAN_PER_CHAR = 32;
  * emoji or a letter with its combining marks counts as one character and is never split.
  */
 export function cutText(value: unknown, max: number): string {
-  const raw = textOf(value);
-  const longer = raw.length > max * SCAN_PER_CHAR;
-  const text = plainText(longer ? raw.slice(0, max * SCAN_PER_CHAR) : raw);
-  // Each character is at least one code unit: text this short holds no more than `max` of them.
-  if (!longer && text.length <= max) return text;
+  const text = plainText(value);
+  if (text.length <= max) return text;
   if (max <= 0) return '';
+  const bound = max * UNITS_PER_CHAR;
   let taken = 0;
   let keepEnd = 0;
-  let more = false;
+  // Only the characters up to the cut are segmented, however long the text.
   for (const { index, segment } of graphemes(text)) {
-    if (taken === max) {
-      more = true;
-      break;
-    }
+    const end = index + segment.length;
+    if (taken === max || end > bound) return ellipsis(text, keepEnd);
     taken++;
-    if (taken === max - 1) keepEnd = index + segment.length;
+    if (taken < max) keepEnd = end;
   }
-  return more || longer ? ellipsis(text, keepEnd) : text;
+  return text;
 }
 
 const ellipsis = (text: string, end: number): string => `${text.slice(0, end).trimEnd()}\u2026`;

@@ -167,7 +167,7 @@ export function DebugMenu({ onClose, wallets = [], onWalletDeleted }: DebugMenuP
         return;
       }
       const list = stored
-        .map((wallet, i) => `${i + 1}. ${wallet.name} (${String(wallet.address ?? '').slice(0, 10)}...)`)
+        .map((wallet, i) => `${i + 1}. ${plainText(wallet.name)} (${String(wallet.address ?? '').slice(0, 10)}...)`)
         .join('\n');
       const answer = await dialogs.prompt(
         `Select wallet to view encrypted data:\n\n${list}\n\nEnter number (1-${stored.length}):`,
@@ -190,13 +190,13 @@ export function DebugMenu({ onClose, wallets = [], onWalletDeleted }: DebugMenuP
         itemText = value;
         report = keyshareReport(itemText);
         option = await dialogs.prompt(
-          `🔐 Encrypted Keyshare Data\n\nWallet: ${wallet.name}\nAddress: ${wallet.address}\nStorage Key: ${itemName}\n\n` +
+          `🔐 Encrypted Keyshare Data\n\nWallet: ${plainText(wallet.name)}\nAddress: ${wallet.address}\nStorage Key: ${itemName}\n\n` +
             `💾 Storage Info:\n• Data Length: ${itemText.length} characters\n• Format: JSON\n• Encryption: OS-level (Secure Storage)\n\n` +
             `${report}\n\nView options:\nCopy formatted info (2)\nCancel (3)\nEnter your choice:`,
         );
         if (option === '2') {
           await copyText(
-            `Ostrelle Wallet Storage Info\n================================\n\nWallet: ${wallet.name}\nAddress: ${wallet.address}\n\n${metadata}${report}`,
+            `Ostrelle Wallet Storage Info\n================================\n\nWallet: ${plainText(wallet.name)}\nAddress: ${wallet.address}\n\n${metadata}${report}`,
           );
           await dialogs.alert('✅ Formatted info copied to clipboard!');
         }
@@ -216,7 +216,7 @@ export function DebugMenu({ onClose, wallets = [], onWalletDeleted }: DebugMenuP
       const networks = parseAPIChains(await blockchainService.fetchSupportedChains());
       setNetworksCache(networks);
       await dialogs.alert(
-        `✅ Refreshed ${networks.length} networks from API!\n\n${networks.map((n) => n.name).join('\n')}`,
+        `✅ Refreshed ${networks.length} networks from API!\n\n${networks.map((n) => plainText(n.name)).join('\n')}`,
       );
       if (await dialogs.confirm('Reload app to apply new networks?')) getLifecycle().reload();
     } catch (failure) {
@@ -285,7 +285,7 @@ export function DebugMenu({ onClose, wallets = [], onWalletDeleted }: DebugMenuP
               {wallets.map((wallet) => (
                 <div className="debug-menu__row" key={wallet.id}>
                   <div>
-                    <div className="debug-menu__name">{wallet.name}</div>
+                    <div className="debug-menu__name">{plainText(wallet.name)}</div>
                     <div className="debug-menu__mono">{shortAddress(wallet.address)}</div>
                   </div>
                   <button

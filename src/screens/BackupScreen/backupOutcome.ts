@@ -1,3 +1,5 @@
+import { plainText } from '../../utils/displayText';
+
 /** What a backup handler may report once the file was shared: the wallets it had to leave out. */
 export interface BackupOutcome {
   skippedWallets?: string[];
@@ -19,5 +21,5 @@ export function failureMessage(error: unknown): string {
 /** The success text, naming the wallets a backup left out so that a partial backup is never taken for a whole one. */
 export function successText(base: string, outcome: BackupOutcome | void | undefined): string {
   const skipped = outcome && Array.isArray(outcome.skippedWallets) ? outcome.skippedWallets : [];
-  return skipped.length > 0 ? `${base} Not backed up: ${skipped.join(', ')}.` : base;
+  return skipped.length > 0 ? `${base} Not backed up: ${skipped.map(plainText).join(', ')}.` : base;
 }

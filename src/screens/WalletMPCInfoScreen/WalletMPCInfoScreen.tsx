@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CopyGlyph, PencilGlyph, Spinner, TopBar } from '../../components/Glyphs';
+import { WALLET_NAME_MAX_LENGTH } from '../../config/appConfig';
 import { getDialogs } from '../../platform/dialogs';
 import { Screen, writeToClipboard } from '../../components/ui';
 import { walletService } from '../../services/WalletService';
@@ -15,7 +16,7 @@ export interface WalletMPCInfoScreenProps {
   onWalletUpdated?: () => void;
 }
 
-export const WALLET_NAME_MAX_LENGTH = 50;
+export { WALLET_NAME_MAX_LENGTH };
 
 /** An identifier shortened to its first 8 and last 6 characters; short ones stay whole. */
 export function shortIdentifier(value: string | null | undefined): string {

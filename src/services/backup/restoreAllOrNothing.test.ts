@@ -15,7 +15,7 @@ import {
 } from '../../../test/support/restoreFixture';
 import { BALANCE_CACHE_PREFIX, STORAGE_KEYS } from '../../config/appConfig';
 import { getMobileStorage } from '../../utils/sdkLoader';
-import { WALLET_NAME_LIMIT } from '../BackupService';
+import { WALLET_NAME_MAX_LENGTH } from '../../config/appConfig';
 import { Keyshare } from '../../sdk/engine';
 
 setUpRestoreFixture();
@@ -67,7 +67,7 @@ describe('restore is all or nothing, in one form of group id', () => {
     fresh.local.failSetItem = phone.local.failSetItem;
     expect((await service.restoreBackup(file)).restored).toBe(1);
     const [record] = listOf(fresh);
-    expect(record.name).toBe(`${'N'.repeat(WALLET_NAME_LIMIT - 1)}\u2026`);
+    expect(record.name).toBe(`${'N'.repeat(WALLET_NAME_MAX_LENGTH - 1)}\u2026`);
     expect(Object.values(fresh.local.snapshot()).every((value) => value.length < 64 * 1024)).toBe(true);
   });
 

@@ -2,7 +2,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { equalBytes } from '@noble/curves/utils.js';
 import type { BackupWalletEntry, KeyshareMetadata, WalletRecord } from '../../types';
-import { cutText } from '../../utils/displayText';
+import { cleanWalletName, cutText } from '../../utils/displayText';
 import { failureMessage, failureText } from '../../utils/failureText';
 import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
 import { ethereumAddressOfPoint } from '../BlockchainSDKService';
@@ -16,9 +16,6 @@ export type RestoreSDK = Pick<
   'Keyshare' | 'readKeyshareRecord' | 'withBlockedPeers'
 >;
 type Keyshare = ReturnType<RestoreSDK['Keyshare']['fromBytes']>;
-
-/** The wallet-name limit of the wallet settings screen; a longer restored name is cut to it. */
-export const WALLET_NAME_LIMIT = 50;
 
 /**
  * Longest text restore stores for each field, far above any value the app or the relay makes.
@@ -92,17 +89,12 @@ function storedSlot(record: unknown): { groupId: string; slot: string } | null {
     : null;
 }
 
-/** A name from outside, as restore shows and stores it: no controls, cut to the wallet-name limit. */
-export function cleanName(value: unknown): string {
-  return typeof value === 'string' ? cutText(value, WALLET_NAME_LIMIT).trim() : '';
-}
-
 /** How a refused entry is named in the result: its own name, else its walletId, both bounded. */
 export function entryLabel(entry: unknown, index: number): { walletId: string; name: string } {
   const e = isObject(entry) ? entry : {};
   const walletId =
     typeof e.walletId === 'string' ? cutText(e.walletId, FIELD_LIMITS.walletId) : `entry ${index + 1}`;
-  return { walletId, name: cleanName(e.name) || walletId };
+  return { walletId, name: cleanWalletName(e.name) || walletId };
 }
 
 /**
@@ -130,7 +122,7 @@ export function storedHolders(local: Storage): Pick<CheckContext, 'holders' | 'l
       isObject(wallet) && nonEmptyText(wallet.id),
   );
   for (const wallet of wallets) {
-    names.set(wallet.id, cleanName(wallet.name) || wallet.id);
+    names.set(wallet.id, cleanWalletName(wallet.name) || wallet.id);
     const at = storedSlot(wallet);
     hold(at, wallet.id);
     if (at !== null) listedSlots.set(wallet.id, (listedSlots.get(wallet.id) ?? new Set()).add(at.slot));
@@ -267,7 +259,7 @@ export async function checkEntry(raw: unknown, context: CheckContext): Promise<C
     } as KeyshareMetadata,
     record: {
       id: walletId,
-      name: cleanName(raw.name) || walletId,
+      name: cleanWalletName(raw.name) || walletId,
       type: 'mobile',
       balance: 0,
       tokens: 0,
