@@ -167,7 +167,10 @@ export function DebugMenu({ onClose, wallets = [], onWalletDeleted }: DebugMenuP
         return;
       }
       const list = stored
-        .map((wallet, i) => `${i + 1}. ${plainText(wallet.name)} (${String(wallet.address ?? '').slice(0, 10)}...)`)
+        .map(
+          (wallet, i) =>
+            `${i + 1}. ${plainText(wallet.name)} (${String(wallet.address ?? '').slice(0, 10)}...)`,
+        )
         .join('\n');
       const answer = await dialogs.prompt(
         `Select wallet to view encrypted data:\n\n${list}\n\nEnter number (1-${stored.length}):`,
