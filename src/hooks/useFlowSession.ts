@@ -72,11 +72,10 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     const sdk = flow.sdk;
     let mounted = true;
     let completed = false;
-    // Set once the run has ended without its result: its session is cleaned up, and a start
-    // procedure that resumes later goes no further.
+    // Set once the run has ended without its result and its failure or time-out shows: its session
+    // is cleaned up, a start procedure that resumes later goes no further, and nothing that fails
+    // later is shown over it.
     let ended = false;
-    // Set once the time-out screen shows: a start that fails after it reports nothing over it.
-    let timeoutShown = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const added: Array<[string, Listener]> = [];
 
@@ -109,7 +108,7 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
 
     const onSdkError = async (error: unknown) => {
       stopTimer();
-      if (!mounted) return;
+      if (!mounted || ended) return;
       await end();
       // The App may have moved on (for example to the lock gate) while the clean-up ran.
       if (!mounted) return;
@@ -119,9 +118,8 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     };
 
     const onDisconnected = () => {
-      if (completed || !mounted) return;
+      if (completed || !mounted || ended) return;
       stopTimer();
-      timeoutShown = true;
       setTimedOut(true);
       void end();
     };
@@ -134,7 +132,6 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     const onTimeout = async () => {
       timer = null;
       if (!mounted) return;
-      timeoutShown = true;
       await end();
       if (mounted) setTimedOut(true);
     };
@@ -162,7 +159,7 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
         await flow.start(run);
       } catch (error) {
         // A start ended by a clean-up has nothing to report: whoever cleaned up has shown why.
-        if (!mounted || timeoutShown || isStartCancelled(error)) return;
+        if (!mounted || ended || isStartCancelled(error)) return;
         stopTimer();
         void end();
         flow.onError(failureMessage(error));

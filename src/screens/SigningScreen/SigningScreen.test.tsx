@@ -273,6 +273,29 @@ describe('SigningScreen', () => {
     expect(onError).toHaveBeenCalledWith(expected);
   });
 
+  it.each([
+    ['an error event, then the start failing', 'error first'],
+    ['the time-out screen, then an error event and the start failing', 'time-out first'],
+  ])('shows one outcome after %s', async (_case, order) => {
+    const { sdk, onError } = await mountRunning();
+    await act(async () => {
+      if (order === 'error first') sdk.emit('error', new Error('Partial signature rejected'));
+      else sdk.emit('disconnected');
+    });
+    await act(async () => {
+      if (order === 'time-out first') sdk.emit('error', new Error('late'));
+      sdk.started.reject(new Error('Failed to start signing'));
+    });
+    await flush();
+    expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
+    if (order === 'error first') {
+      expect(onError.mock.calls).toEqual([['Partial signature rejected']]);
+    } else {
+      expect(onError).not.toHaveBeenCalled();
+      expect(screen.getByText('Signing Timeout')).toBeTruthy();
+    }
+  });
+
   it('starts no signing when left while the key share is read', async () => {
     const { sdk, onError, onComplete, view } = mount();
     await flush();
