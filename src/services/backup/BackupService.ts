@@ -353,8 +353,13 @@ export class BackupService {
       }
       throw failure;
     }
-    const store = await this.encryptedStore();
-    await store.initialize();
+    // Everything is written: a store that fails to open now opens with the next use, after the
+    // reload, and must not turn a finished restore into a reported failure.
+    try {
+      await (await this.encryptedStore()).initialize();
+    } catch (failure) {
+      console.warn(`[BackupService] encrypted store did not open after the restore: ${failureText(failure)}`);
+    }
 
     console.log(`[BackupService] restored ${checked.length} wallet(s), ${failed.length} failed`);
     return { restored: checked.length, restoredWalletIds: checked.map((entry) => entry.walletId), failed };

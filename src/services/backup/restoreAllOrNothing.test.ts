@@ -13,14 +13,28 @@ import {
   source,
   texts,
 } from '../../../test/support/restoreFixture';
-import { BALANCE_CACHE_PREFIX, STORAGE_KEYS } from '../../config/appConfig';
+import { BALANCE_CACHE_PREFIX, STORAGE_KEYS, WALLET_NAME_MAX_LENGTH } from '../../config/appConfig';
 import { getMobileStorage } from '../../utils/sdkLoader';
-import { WALLET_NAME_MAX_LENGTH } from '../../config/appConfig';
+import { BackupService } from '../BackupService';
 import { Keyshare } from '../../sdk/engine';
 
 setUpRestoreFixture();
 
 describe('restore is all or nothing, in one form of group id', () => {
+  it('reports a restore whose writes all landed as done, though the store then fails to open', async () => {
+    const phone = installPhone(newPhone());
+    const failing = new BackupService({
+      encryptedStore: async () => {
+        const store = await getMobileStorage();
+        return Object.assign(Object.create(store), {
+          initialize: () => Promise.reject(new Error('secure storage is locked')),
+        });
+      },
+    });
+    expect((await failing.restoreBackup(plain)).restored).toBe(2);
+    expect(listOf(phone).map((wallet: { name: string }) => wallet.name)).toEqual(['Alpha', 'Beta']);
+  });
+
   /** Makes the n-th local write of the phone throw, once; counts every write either way. */
   function failingWrite(phone: PhoneState, n: number) {
     const seen = { writes: 0 };
