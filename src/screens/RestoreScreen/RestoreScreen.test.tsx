@@ -178,7 +178,7 @@ describe('restoring', () => {
     [new Error('Unknown backup format'), 'Unknown backup format'],
     [
       new RestoreError('password-required', 'Password required for encrypted backup'),
-      'Incorrect password. Please try again.',
+      'Password required for encrypted backup',
     ],
     [
       new RestoreFailedError('Failed to restore any wallets. Failed wallets: my password, decrypt me', []),

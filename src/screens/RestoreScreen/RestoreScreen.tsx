@@ -128,7 +128,7 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
       const code = restoreErrorCode(failure);
       // A refusal with a code is told by it: its text may name wallets from the file.
       const byText = code === null && (message.includes('password') || message.includes('decrypt'));
-      if (isWrongPasswordError(failure) || code === 'password-required' || byText) {
+      if (isWrongPasswordError(failure) || byText) {
         setError(WRONG_PASSWORD_TEXT);
       } else {
         setError(message || 'Failed to restore backup');
