@@ -3,7 +3,7 @@ import { getSecureStorage, type SecureStorage } from '../platform/secureStorage'
 import { toBase64 } from '../sdk/transport/contentCodec';
 import { failureMessage, failureText } from './failureText';
 import { pageLocalStorage } from './pageStorage';
-import { writeFailureText, writeMakingRoom } from './storageQuota';
+import { PartlyWrittenError, writeAllOrNone, writeFailureText } from './storageQuota';
 
 export const DEFAULT_STORAGE_PREFIX = 'ostrelle_';
 /** The data key's item name in secure storage, after the store's prefix. */
@@ -132,21 +132,17 @@ export class MobileLocalStorage implements StorageAdapter {
       const cipher = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, dek, new TextEncoder().encode(value)),
       );
-      const previous = { value: store.getItem(valueKey), iv: store.getItem(ivKey) };
-      const valueText = toBase64(cipher);
-      const ivText = toBase64(iv);
-      writeMakingRoom(store, () => {
-        try {
-          store.setItem(valueKey, valueText);
-          store.setItem(ivKey, ivText);
-        } catch (failure) {
-          // Never leave a value item paired with an IV it was not encrypted with.
-          this.restorePair(store, valueKey, ivKey, previous);
-          throw failure;
-        }
-      });
+      // Never leave a value item paired with an IV it was not encrypted with.
+      writeAllOrNone(store, [
+        { key: valueKey, value: toBase64(cipher) },
+        { key: ivKey, value: toBase64(iv) },
+      ]);
     } catch (failure) {
-      throw new Error(`Failed to save to mobile storage: ${writeFailureText(failure)}`, { cause: failure });
+      if (failure instanceof PartlyWrittenError) {
+        console.warn(`[MobileLocalStorage] could not restore "${valueKey}": ${failureText(failure)}`);
+      }
+      const refusal = failure instanceof PartlyWrittenError ? failure.refusal : failure;
+      throw new Error(`Failed to save to mobile storage: ${writeFailureText(refusal)}`, { cause: failure });
     }
   }
 
@@ -250,22 +246,6 @@ export class MobileLocalStorage implements StorageAdapter {
       throw new Error(
         `Data key "${this.dekKey}" is missing from secure storage while ${shares} encrypted key-share item(s) exist; refusing to create a new data key`,
       );
-    }
-  }
-
-  private restorePair(
-    store: Storage,
-    valueKey: string,
-    ivKey: string,
-    previous: { value: string | null; iv: string | null },
-  ): void {
-    try {
-      if (previous.value === null) store.removeItem(valueKey);
-      else store.setItem(valueKey, previous.value);
-      if (previous.iv === null) store.removeItem(ivKey);
-      else store.setItem(ivKey, previous.iv);
-    } catch (failure) {
-      console.warn(`[MobileLocalStorage] could not restore "${valueKey}": ${failureText(failure)}`);
     }
   }
 

@@ -1,4 +1,6 @@
-import { isQuotaFailure, StorageFullError } from './storageQuota';
+import { BALANCE_CACHE_PREFIX } from '../config/appConfig';
+import { MemoryStorage } from '../../test/support/memoryStorage';
+import { isQuotaFailure, PartlyWrittenError, StorageFullError, writeAllOrNone } from './storageQuota';
 
 describe('isQuotaFailure', () => {
   const named = (name: string, code = 0) => Object.assign(new Error('refused'), { name, code });
@@ -18,5 +20,47 @@ describe('isQuotaFailure', () => {
     ['no failure object', 'QuotaExceededError', false],
   ])('%s', (_label, failure, quota) => {
     expect(isQuotaFailure(failure)).toBe(quota);
+  });
+});
+
+describe('writeAllOrNone', () => {
+  const used = (store: MemoryStorage) =>
+    Object.entries(store.snapshot()).reduce((n, [k, v]) => n + k.length + v.length, 0);
+  /** A browser's quota: a write fails when the store would hold more than `quota` characters. */
+  const withQuota = (store: MemoryStorage, quota: number) => {
+    store.failSetItem = (key, value) =>
+      used(store) - (store.getItem(key)?.length ?? 0) + value.length > quota;
+  };
+  const pair = [
+    { key: 'share', value: 'n'.repeat(10) },
+    { key: 'share_iv', value: 'i'.repeat(400) },
+  ];
+
+  it.each([
+    ['the store is full, though the first item shrinks', 0],
+    ['the first item takes the last of the room', 5],
+  ])('puts every written item back when a later one is refused: %s', (_label, slack) => {
+    const store = new MemoryStorage({ share: 'o'.repeat(300), share_iv: 'v' });
+    withQuota(store, used(store) + slack);
+    const before = store.snapshot();
+    expect(() => writeAllOrNone(store, pair)).toThrow('The quota has been exceeded.');
+    expect(store.snapshot()).toEqual(before);
+  });
+
+  it('lets the caches give way, then writes every item', () => {
+    const cache = `${BALANCE_CACHE_PREFIX}w1`;
+    const store = new MemoryStorage({ [cache]: 'c'.repeat(1000) });
+    withQuota(store, used(store) + 100);
+    writeAllOrNone(store, pair);
+    expect(store.snapshot()).toEqual({ share: pair[0].value, share_iv: pair[1].value });
+  });
+
+  it('tries nothing again when an item could not be put back', () => {
+    const store = new MemoryStorage({ share: 'old', [`${BALANCE_CACHE_PREFIX}w1`]: 'c' });
+    let writes = 0;
+    store.failSetItem = () => ++writes >= 2;
+    expect(() => writeAllOrNone(store, pair)).toThrow(PartlyWrittenError);
+    expect(writes).toBe(3);
+    expect(store.getItem(`${BALANCE_CACHE_PREFIX}w1`)).toBe('c');
   });
 });

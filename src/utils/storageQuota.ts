@@ -59,6 +59,56 @@ export function writeMakingRoom<T>(store: Storage, write: () => T): T {
   }
 }
 
+/** One item of the page's storage as a write leaves it. */
+export interface ItemWrite {
+  key: string;
+  value: string;
+}
+
+/** A write of several items that was refused and could not put every item back. */
+export class PartlyWrittenError extends Error {
+  constructor(readonly refusal: unknown) {
+    super(`items left half-written after: ${failureText(refusal)}`);
+    this.name = 'PartlyWrittenError';
+  }
+}
+
+/**
+ * Writes `items` in order, all or none: when one is refused, every item written is put back as it
+ * was, last first, and the refusal thrown; one refused on the quota is tried once more after the
+ * caches gave way (`writeMakingRoom`). Items that could not all be put back are a
+ * `PartlyWrittenError`, never tried again.
+ */
+export function writeAllOrNone(store: Storage, items: readonly ItemWrite[]): void {
+  writeMakingRoom(store, () => {
+    // What each written item held before; a refused write leaves its item as it was.
+    const previous = new Map<string, string | null>();
+    let refusal: unknown = null;
+    for (const { key, value } of items) {
+      const before = store.getItem(key);
+      try {
+        store.setItem(key, value);
+      } catch (failure) {
+        refusal = failure;
+        break;
+      }
+      if (!previous.has(key)) previous.set(key, before);
+    }
+    if (refusal === null) return;
+    let putBack = true;
+    for (const [key, value] of [...previous].reverse()) {
+      try {
+        // Removing first frees the room the old value needs again.
+        store.removeItem(key);
+        if (value !== null) store.setItem(key, value);
+      } catch {
+        putBack = false;
+      }
+    }
+    throw putBack ? refusal : new PartlyWrittenError(refusal);
+  });
+}
+
 /** Text of a failed write for a user: a full storage in plain words, anything else as it is. */
 export function writeFailureText(failure: unknown): string {
   return failure instanceof StorageFullError ? failure.message : failureText(failure);

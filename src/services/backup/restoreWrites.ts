@@ -1,17 +1,16 @@
 // The writes of a restore, all or nothing: when one fails, every item the restore wrote is put back.
 import { STORAGE_KEYS } from '../../config/appConfig';
-import { failureText } from '../../utils/failureText';
 import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
-import { clearCaches, isQuotaFailure, StorageFullError } from '../../utils/storageQuota';
+import {
+  PartlyWrittenError,
+  writeAllOrNone,
+  writeFailureText,
+  type ItemWrite,
+} from '../../utils/storageQuota';
 import { RestoreError } from './errors';
 import { aesEncrypt, arrayBufferToBase64, IV_LENGTH, randomBytes } from './format';
 import { readStoredWallets, shareItem } from './phoneItems';
 import type { CheckedEntry } from './restoreChecks';
-
-export interface ItemWrite {
-  key: string;
-  value: string;
-}
 
 const utf8 = new TextEncoder();
 
@@ -53,54 +52,24 @@ export function walletListWrite(local: Storage, entries: readonly CheckedEntry[]
   return { key: STORAGE_KEYS.WALLETS, value: JSON.stringify([...existing, ...added]) };
 }
 
-type Refusal = { failure: unknown; undone: boolean };
-
 /**
- * Writes every item in order. When a write fails, each item is put back as it was, last first,
- * and the restore fails: no wallet is left with half its items. A write refused on the quota is
- * tried once more after the caches gave way, as any key share's write is.
+ * Writes every item in order, all or nothing: when a write fails, each item is put back as it was
+ * and the restore fails, so no wallet is left with half its items. A write refused on the quota
+ * is tried once more after the caches gave way, as any key share's write is.
  */
 export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
-  let refusal = writeOrPutBack(local, writes);
-  if (refusal?.undone && isQuotaFailure(refusal.failure) && clearCaches(local) > 0) {
-    refusal = writeOrPutBack(local, writes);
-    if (refusal && isQuotaFailure(refusal.failure)) {
-      refusal.failure = new StorageFullError({ cause: refusal.failure });
-    }
+  try {
+    writeAllOrNone(local, writes);
+  } catch (failure) {
+    const partly = failure instanceof PartlyWrittenError;
+    const refusal = partly ? failure.refusal : failure;
+    const told = partly ? '' : ', nothing was changed';
+    throw new RestoreError(
+      'write-failed',
+      `Restore failed while writing${told}: ${writeFailureText(refusal)}`,
+      {
+        cause: refusal,
+      },
+    );
   }
-  if (!refusal) return;
-  const told = refusal.undone ? ', nothing was changed' : '';
-  throw new RestoreError(
-    'write-failed',
-    `Restore failed while writing${told}: ${failureText(refusal.failure)}`,
-    {
-      cause: refusal.failure,
-    },
-  );
-}
-
-function writeOrPutBack(local: Storage, writes: readonly ItemWrite[]): Refusal | null {
-  const previous = new Map<string, string | null>();
-  let failure: unknown = null;
-  for (const { key, value } of writes) {
-    if (!previous.has(key)) previous.set(key, local.getItem(key));
-    try {
-      local.setItem(key, value);
-    } catch (refused) {
-      failure = refused;
-      break;
-    }
-  }
-  if (failure === null) return null;
-  let undone = true;
-  for (const [key, value] of [...previous].reverse()) {
-    try {
-      // Removing first frees the room the old value needs again.
-      local.removeItem(key);
-      if (value !== null) local.setItem(key, value);
-    } catch {
-      undone = false;
-    }
-  }
-  return { failure, undone };
 }
