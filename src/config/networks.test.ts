@@ -163,6 +163,21 @@ describe('networks', () => {
     expect(net.getNetworks()).toEqual([]);
   });
 
+  it('bounds a stored list an older build wrote unbounded', async () => {
+    const net = await freshNetworks();
+    const long = Array.from({ length: 500 }, (_, i) => ({
+      id: `c${i}`,
+      name: `Chain\u202E${'x'.repeat(500)}`,
+      symbol: 'S'.repeat(100),
+    }));
+    localStorage.setItem(CACHE_KEY, JSON.stringify(long));
+    const networks = net.getNetworks();
+    expect(networks).toHaveLength(64);
+    expect(
+      networks.every((n) => n.name.length <= 64 && !n.name.includes('\u202E') && n.symbol.length <= 24),
+    ).toBe(true);
+  });
+
   it('an empty gateway list is served as set, not replaced by the built-ins', async () => {
     const net = await freshNetworks();
     net.setNetworksCache([]);

@@ -129,7 +129,12 @@ export function getNetworks(): NetworkConfig[] {
     if (stored) {
       const parsed: unknown = JSON.parse(stored);
       if (Array.isArray(parsed)) {
-        networksCache = parsed as NetworkConfig[];
+        // A list an older build stored is bounded as a fresh reply is.
+        networksCache = (parsed as NetworkConfig[]).slice(0, GATEWAY_LIMITS.chains).map((network) => ({
+          ...network,
+          name: cutText(network?.name, GATEWAY_LIMITS.name),
+          symbol: cutText(network?.symbol, GATEWAY_LIMITS.symbol),
+        }));
         return networksCache;
       }
     }

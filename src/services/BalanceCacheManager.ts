@@ -84,7 +84,7 @@ export class BalanceCacheManager {
     }
     if (!text) return null;
     try {
-      // Written before the cache had a limit: it would hold space that key shares need.
+      // A record above the limit holds space that key shares need: it goes.
       if (text.length > BALANCE_CACHE_MAX_CHARS) throw new Error('larger than the cache limit');
       const parsed = JSON.parse(text) as WalletBalanceCache | null;
       if (!parsed || typeof parsed !== 'object') throw new Error('not a cache record');
