@@ -86,8 +86,7 @@ interface Fields {
 export function structural(spec: RoundSpec, list: EngineMessage[]): Received[] {
   const { p, round: r } = spec;
   // Before the sender check only the transport's sender can name a party, and only when it is one.
-  const partyOf = (v: unknown): number | undefined =>
-    isIndex(v) && v < spec.n && v !== spec.own ? v : undefined;
+  const partyOf = (v: unknown): number | undefined => peerIndex(spec, v);
   const fromText = (v: unknown): string => String(partyOf(v) ?? '?');
   const fields = readFields(spec, list);
   const out: Received[] = [];
@@ -199,7 +198,7 @@ function readFields(spec: RoundSpec, list: EngineMessage[]): Fields[] {
     new EngineError(
       'E_PARSE',
       `${p}: round ${r}: message from party ${indexText(from)} is not an engine message`,
-      isIndex(from) && from < spec.n && from !== spec.own ? from : undefined,
+      peerIndex(spec, from),
       r,
     );
   let count: number;
@@ -236,6 +235,9 @@ function readFields(spec: RoundSpec, list: EngineMessage[]): Fields[] {
 // `from` is the caller's transport field: only a party index may reach a message or a field.
 const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const indexText = (v: unknown): string => (isIndex(v) ? String(v) : '?');
+/** `v` when it names another party of the run; an error names no party from anything else. */
+const peerIndex = (spec: RoundSpec, v: unknown): number | undefined =>
+  isIndex(v) && v < spec.n && v !== spec.own ? v : undefined;
 
 const NONCE = new Uint8Array(12);
 
