@@ -162,6 +162,8 @@ describe('a start cleaned up while the relay holds its group look-up', () => {
       hold.release();
       await sleep(300);
 
+      // The late reply found no one to take it.
+      expect(hold.answered).toBe(0);
       expect(run.state()).toBeNull();
       expect(phoneSockets).toBe(sockets);
       expect(relay.frames.slice(framesBefore).filter((frame) => frame.from === phoneId)).toEqual([]);

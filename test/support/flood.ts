@@ -82,11 +82,6 @@ export class FloodClient {
     this.socket.send(text);
   }
 
-  /** Resolves once everything sent so far has left this end. */
-  async drained(): Promise<void> {
-    while (this.socket.bufferedAmount > 0) await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-
   close(): void {
     this.socket.close();
   }
