@@ -1,4 +1,4 @@
-// Error codes and texts. keyshare.ts adds the `keyshare` an E_OTE_CHECK carries (the share owns its type).
+// Error codes and texts. An E_OTE_CHECK is keyshare.ts's `OteCheckError`, beside the share it carries.
 
 export type EngineErrorCode =
   | 'E_ARG'

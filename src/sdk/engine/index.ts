@@ -9,7 +9,7 @@ export type { EngineMessage } from './channel.js';
 export type { EngineOptions } from './session.js';
 export { EngineError, type EngineErrorCode } from './errors.js';
 export { KeygenSession } from './keygen.js';
-export { Keyshare } from './keyshare.js';
+export { Keyshare, OteCheckError } from './keyshare.js';
 export { SignSession } from './sign.js';
 
 export interface InitOptions {

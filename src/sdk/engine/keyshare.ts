@@ -47,20 +47,19 @@ export interface KeyshareData {
   blocked: number;
 }
 
-declare module './errors.js' {
-  interface EngineError {
-    /**
-     * On E_OTE_CHECK only: the session's key share with the failing peer blocked. The caller must
-     * store it before reporting the error. Not enumerable, so it never reaches a log or a JSON dump.
-     */
-    readonly keyshare?: Keyshare;
-  }
-}
+/**
+ * E_OTE_CHECK: a peer failed an OT-extension check. It carries the session's key share with that
+ * peer blocked, which the caller must store before it reports the error. It lives beside the share
+ * it carries: errors.ts importing the share's type would tie the two files into a circle.
+ */
+export class OteCheckError extends EngineError {
+  /** Not enumerable, so it never reaches a log or a JSON dump. */
+  declare readonly keyshare: Keyshare;
 
-/** `err` carrying `share` as its hidden `keyshare`. */
-export function withShare(err: EngineError, share: Keyshare): EngineError {
-  Object.defineProperty(err, 'keyshare', { value: share, enumerable: false });
-  return err;
+  constructor(message: string, party: number, round: number, keyshare: Keyshare) {
+    super('E_OTE_CHECK', message, party, round);
+    Object.defineProperty(this, 'keyshare', { value: keyshare, enumerable: false });
+  }
 }
 
 const fail = (text: string): EngineError => new EngineError('E_KEYSHARE', text);

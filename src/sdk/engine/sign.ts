@@ -35,7 +35,7 @@ import { EngineError, degenerate, pointError, scalarError } from './errors.js';
 import { lagrange } from './feldman.js';
 import { H, KDF } from './hash.js';
 import { oteSeeds } from './baseot.js';
-import { Keyshare, keyshareData, withShare, type KeyshareData, type PeerEntry } from './keyshare.js';
+import { Keyshare, OteCheckError, keyshareData, type KeyshareData, type PeerEntry } from './keyshare.js';
 import { EXT_LEN, oteAlice, oteBob, pairCtx } from './ote.js';
 import { randomScalar, sourceFor, type RandomSource } from './random.js';
 import { SessionBase, isSeed, type EngineOptions } from './session.js';
@@ -288,13 +288,10 @@ export class SignSession extends SessionBase<SState> {
       const ctx = pairCtx(this.sid, i, j);
       const ext = oteAlice(ctx, peer.entry.delta, peer.entry.K, E);
       if (!ext) {
-        throw withShare(
-          new EngineError(
-            'E_OTE_CHECK',
-            `sign: party ${j}: OT-extension consistency check failed; this party misbehaved: rotate the key before signing with this party again`,
-            j,
-            2,
-          ),
+        throw new OteCheckError(
+          `sign: party ${j}: OT-extension consistency check failed; this party misbehaved: rotate the key before signing with this party again`,
+          j,
+          2,
           this.share.withBlockedPeer(j),
         );
       }

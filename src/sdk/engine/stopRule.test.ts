@@ -5,6 +5,7 @@ import {
   EngineError,
   initEngine,
   Keyshare,
+  OteCheckError,
   SignSession,
   type EngineMessage,
   type EngineOptions,
@@ -85,7 +86,7 @@ describe('the stop rule', () => {
     const before = victim.toBytes();
     const err = firstErrors([shares[0], victim], opt)[1];
     expect(err).toMatchObject({ code, party: 0, round });
-    expect(err!.keyshare?.blockedPeers ?? null).toEqual(blocks);
+    expect(err instanceof OteCheckError ? err.keyshare.blockedPeers : null).toEqual(blocks);
     // The share the session started from is never changed.
     expect(victim.toBytes()).toEqual(before);
     expect(victim.blockedPeers).toEqual([]);
@@ -94,18 +95,20 @@ describe('the stop rule', () => {
   it('carries the blocked share out of sight of logs and serialisers', () => {
     const err = firstErrors([shares[0], shares[1]], hook(2, flipBit(7)))[1]!;
     expect(err.code).toBe('E_OTE_CHECK');
-    expect(err.keyshare).toBeDefined();
+    if (!(err instanceof OteCheckError)) throw new Error('not an OT-extension check failure');
+    expect(err.keyshare).toBeInstanceOf(Keyshare);
     expect(Object.keys(err)).not.toContain('keyshare');
     expect(JSON.stringify(err)).not.toContain('keyshare');
     expect(inspect(err)).not.toContain('keyshare');
     expect({ ...err }).not.toHaveProperty('keyshare');
-    expect(err.keyshare!.fingerprint).toEqual(shares[1].fingerprint);
+    expect(err.keyshare.fingerprint).toEqual(shares[1].fingerprint);
   });
 
   it('aborts the next signing in round 1 with E_PEER_BLOCKED and builds no round-2 message for the blocked peer', () => {
     // The share a failed run handed out, stored and loaded again as a product would.
-    const failed = firstErrors([shares[0], shares[1]], hook(2, flipBit(7)))[1]!;
-    const blocked = Keyshare.fromBytes(failed.keyshare!.toBytes());
+    const failed = firstErrors([shares[0], shares[1]], hook(2, flipBit(7)))[1];
+    if (!(failed instanceof OteCheckError)) throw new Error('not an OT-extension check failure');
+    const blocked = Keyshare.fromBytes(failed.keyshare.toBytes());
     const peer = new SignSession(shares[0], 'm');
     const me = new SignSession(blocked, 'm');
     const w1peer = peer.createFirstMessage(HASH);
