@@ -5,7 +5,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ErrorCode, SDKError } from '../../src/sdk/errors';
-import { BROADCAST_ID, MAX_RUN_INPUT_BYTES, messageSize } from '../../src/sdk/protocol/BaseProcessor';
+import { BROADCAST_ID, MAX_RUN_INPUT_BYTES, messageSize } from '../../src/sdk/wire';
 import { recordStorageKey } from '../../src/sdk/protocol/SignProcessor';
 import { acquireSigningLock } from '../../src/sdk/protocol/signingLock';
 import { MAX_INFLATED_BYTES } from '../../src/sdk/transport/contentCodec';

@@ -3,7 +3,7 @@
 // frame above the size limit. Each must fail the run with a clear error, store nothing and keep
 // the process's memory bounded.
 import { createGzip } from 'node:zlib';
-import { SYSTEM_PARTY_ID } from '../../src/sdk/protocol/BaseProcessor';
+import { SYSTEM_PARTY_ID } from '../../src/sdk/wire';
 import { recordStorageKey } from '../../src/sdk/protocol/SignProcessor';
 import { acquireSigningLock } from '../../src/sdk/protocol/signingLock';
 import { importChannelKey, sealContent } from '../../src/sdk/transport/contentCodec';

@@ -1,14 +1,7 @@
 import { InvalidMessageError, InvalidRoundError, RunInputLimitError, SDKError } from '../errors';
 import type { GroupInfo, ProcessorConfig, ProtocolMessage } from '../types';
-import {
-  BROADCAST_ID,
-  BaseProcessor,
-  MAX_RUN_INPUT_BYTES,
-  SYSTEM_PARTY_ID,
-  endStatus,
-  hashText,
-  messageSize,
-} from './BaseProcessor';
+import { BROADCAST_ID, MAX_RUN_INPUT_BYTES, messageSize, SYSTEM_PARTY_ID } from '../wire';
+import { BaseProcessor, endStatus, hashText } from './BaseProcessor';
 
 const SELF = '02' + 'a'.repeat(64);
 const PEER = '03' + 'b'.repeat(64);

@@ -3,7 +3,7 @@ import { KEYSHARE_RECORD_KEYS } from '../../../test/support/recordKeys';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { SDKError, WASMProcessingError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
-import { SYSTEM_PARTY_ID } from './BaseProcessor';
+import { SYSTEM_PARTY_ID } from '../wire';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
 import { groupMessages } from './testMessages';
 

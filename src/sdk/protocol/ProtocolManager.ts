@@ -22,7 +22,8 @@ import type {
   SDKConfig,
   SignaturePair,
 } from '../types';
-import { dropOldest, END_PREFIX, hashText } from './BaseProcessor';
+import { END_PREFIX } from '../wire';
+import { dropOldest, hashText } from './BaseProcessor';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
 import { loadEngine } from './loadEngine';
 import { SessionStarts, type SessionKind, type StartTicket } from './sessionStarts';

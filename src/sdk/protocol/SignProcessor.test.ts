@@ -1,6 +1,6 @@
 import { SDKError, SignatureError } from '../errors';
 import type { GroupInfo, ProtocolMessage } from '../types';
-import { SYSTEM_PARTY_ID } from './BaseProcessor';
+import { SYSTEM_PARTY_ID } from '../wire';
 import { acquireSigningLock } from './signingLock';
 import { SignProcessor, type SignProcessorConfig } from './SignProcessor';
 import { groupMessages } from './testMessages';

@@ -1,6 +1,6 @@
 // Protocol messages for the processor tests, as one party of one group receives them.
 import type { ProtocolMessage } from '../types';
-import { SYSTEM_PARTY_ID } from './BaseProcessor';
+import { SYSTEM_PARTY_ID } from '../wire';
 
 /** Builders for `me`'s view of the group: a peer's round message (by default from `peer`, to all), the relay's start and its END notice. */
 export function groupMessages(groupId: string, me: string, peer: string) {

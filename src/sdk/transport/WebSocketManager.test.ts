@@ -3,7 +3,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startRelay, type Relay } from '../../../test/support/relay';
 import { ConnectionClosedError, ConnectionTimeoutError, RunInputLimitError } from '../errors';
-import { MAX_RUN_INPUT_BYTES, messageSize, SYSTEM_PARTY_ID } from '../protocol/BaseProcessor';
+import { MAX_RUN_INPUT_BYTES, messageSize, SYSTEM_PARTY_ID } from '../wire';
 import type { ProtocolMessage } from '../types';
 import { importChannelKey, sealContent, toBase64 } from './contentCodec';
 import { WebSocketManager, type WebSocketConstructor, type WebSocketLike } from './WebSocketManager';

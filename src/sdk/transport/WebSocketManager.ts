@@ -11,7 +11,7 @@ import {
   messageSize,
   START_CONTENTS,
   SYSTEM_PARTY_ID,
-} from '../protocol/BaseProcessor';
+} from '../wire';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import type { ProtocolMessage, ProtocolName, WebSocketConstructor, WebSocketLike } from '../types';
