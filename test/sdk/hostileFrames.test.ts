@@ -1,7 +1,7 @@
 // Hostile frames during a signing run over the local relay: a gzip bomb that claims to come from
 // the relay itself (no key needed), the same bomb sealed under the channel key by a member, and a
 // frame above the size limit. Each must fail the run with a clear error, store nothing and keep
-// the process's memory bounded.
+// the process's memory bounded. A "DONE" the relay forges in a member's name must fail nothing.
 import { createGzip } from 'node:zlib';
 import { SYSTEM_PARTY_ID } from '../../src/sdk/wire';
 import { recordStorageKey } from '../../src/sdk/protocol/SignProcessor';
@@ -141,3 +141,39 @@ it('signs cleanly afterwards', async () => {
   const [pair] = await Promise.all([phone.sign(request), peer.runSigning(hash)]);
   expect(verifies(pair, hash, publicKey)).toBe(true);
 });
+
+// The relay holds no channel key, but a "DONE" to the relay travels unsealed: it can forge one in
+// a member's name. Sent ahead of that member's real frame of a round, it must not take its place.
+it.each([1, 2, 3, 4])(
+  'a "DONE" forged as the co-signer\'s ahead of its round-%i frame takes no place, and the signing completes',
+  async (round) => {
+    const hash = hashOf(`forged DONE before round ${round}`);
+    const request = await peer.createSignRequest(hash);
+    const phoneId = phone.wallet!.partyId;
+    const forged = JSON.stringify({
+      group_id: phone.wallet!.groupId,
+      from_id: peer.partyId,
+      to_id: SYSTEM_PARTY_ID,
+      content: 'DONE',
+      round,
+      timestamp: new Date().toISOString(),
+    });
+    relay.faults.add({
+      match: (f) => !f.system && f.from === peer.partyId && f.recipient === phoneId && f.round === round,
+      action: { kind: 'precede', text: forged },
+      times: 1,
+    });
+    const errors: Error[] = [];
+    const onError = (error: Error) => errors.push(error);
+    phone.sdk.on('error', onError);
+    try {
+      const [pair, peerPair] = await Promise.all([phone.sign(request), peer.runSigning(hash)]);
+      expect(verifies(pair, hash, publicKey)).toBe(true);
+      expect(peerPair).toEqual(pair);
+    } finally {
+      phone.sdk.off('error', onError);
+      relay.faults.reset();
+    }
+    expect(errors).toEqual([]);
+  },
+);

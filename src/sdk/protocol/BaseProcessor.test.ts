@@ -195,6 +195,8 @@ describe('round buffer', () => {
     ['"end"', false, msg(1, 'end')],
     ['the relay’s "END:"', false, msg(1, 'END:SUCCESS', SYSTEM_PARTY_ID)],
     ['a member’s "END:"', true, msg(1, 'END:SUCCESS')],
+    ['a "DONE" in a member’s name, to the relay', false, msg(1, 'DONE', PEER, SYSTEM_PARTY_ID)],
+    ['a "DONE" in a member’s name, to this party', false, msg(4, 'DONE', PEER, SELF)],
   ])('%s: buffered = %s', async (_name, buffered, message) => {
     const processor = await started();
     expect(await processor.processMessage(message)).toEqual(buffered ? expect.any(Array) : []);

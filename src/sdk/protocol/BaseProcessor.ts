@@ -136,6 +136,9 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
       }
       if (isRelayEndMessage(message)) return [];
       if (message.content === 'end') return [];
+      // A party's "DONE" is for the relay, which never passes one on, and travels unsealed: one that
+      // reaches a run is forged and must not take a sender's place in a round.
+      if (message.content === DONE_CONTENT) return [];
       // Nothing is kept before the start: the message is neither buffered nor hashed.
       if (this.currentRound === -1) return [];
       if (message.round === 0) return [];

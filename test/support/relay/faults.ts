@@ -21,7 +21,9 @@ export type FaultAction =
   /** Hold the frame until the next frame to the same recipient has gone out (or `maxHoldMs` passes). */
   | { kind: 'reorder'; maxHoldMs?: number }
   /** Close the recipient's connection instead of delivering the frame. */
-  | { kind: 'close'; code?: number; reason?: string };
+  | { kind: 'close'; code?: number; reason?: string }
+  /** Deliver `text`, a frame of the relay's own making, just before the frame. */
+  | { kind: 'precede'; text: string };
 
 export interface FaultRule {
   /** Which frames the rule takes; by default every frame between parties (not the relay's own). */

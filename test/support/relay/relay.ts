@@ -410,6 +410,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       case 'delay':
         setTimeout(() => rawSend(conn, text), action.ms);
         return;
+      case 'precede':
+        rawSend(conn, action.text);
+        rawSend(conn, text);
+        break;
       case 'close':
         log(`closing connection of ${conn.partyId} instead of a round-${info.round} frame`);
         conn.ws.close(action.code ?? 4000, action.reason ?? 'Closed by relay');
