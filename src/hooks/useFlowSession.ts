@@ -107,6 +107,8 @@ export function useFlowSession<T>(options: FlowSessionOptions<T>): { progress: n
     };
 
     const onSdkError = async (error: unknown) => {
+      // The result is in: a failure reported after it (the connection's, as it closes) ends nothing.
+      if (completed) return;
       stopTimer();
       if (!mounted || ended) return;
       await end();

@@ -151,8 +151,12 @@ describe.each([2, 3])('2-of-%i signing', (totalParties) => {
         const closed = fault.target === 'phone' ? phoneEnd : peerEnd;
         const other = fault.target === 'phone' ? peerEnd : phoneEnd;
         // A socket dropped while it was being written to may report an error before its close;
-        // the clean-up after that error then ends it quietly. Never two reports of one close.
-        expect(['disconnected', 'error']).toContain(signals(closed));
+        // the clean-up after that error then ends it quietly. Never two reports of one close. A
+        // signer that had its last round-4 frame may have combined the signature before the close
+        // took effect: that signature verified, and the run ends with it.
+        const closedSignals =
+          fault.frames < FRAMES_BEFORE_END ? ['disconnected', 'error'] : ['disconnected', 'error', 'result'];
+        expect(closedSignals).toContain(signals(closed));
         if (signals(closed) === 'disconnected') expect(disconnects[fault.target]).toBe(1);
         expect(disconnects[fault.target]).toBeLessThanOrEqual(1);
         // The relay failed the run for the other signer, unless the closed one had already sent

@@ -122,12 +122,15 @@ describe('SigningScreen', () => {
     expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
     expect(onComplete).toHaveBeenCalledWith(pair);
     expect(percent()).toBe('50%');
-    act(() => {
+    // The result stands: the failure and close of its connection that follow it show nothing.
+    await act(async () => {
+      sdk.emit('error', new Error('WebSocket connection closed: 0 Connection failed'));
       sdk.emit('disconnected');
     });
     act(() => vi.advanceTimersByTime(30_000));
     expect(screen.queryByText('Signing Timeout')).toBeNull();
     expect(onError).not.toHaveBeenCalled();
+    expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -347,18 +347,21 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
 
   /**
    * Closes the run on the relay's "END:" notice: hands out the result kept since round 4 (taken
-   * only once the run has started), then reports a status other than success as an error.
+   * only once the run has started), then reports a status other than success as an error, unless
+   * `resultStands`: a result that needs no one else's word ends the run whatever the status says.
    */
   protected closeOnRelayEnd(
     message: ProtocolMessage,
     label: string,
     completeEvent: string,
     takeResult: () => unknown,
+    resultStands: boolean = false,
   ): ProtocolMessage[] {
     if (this.currentRound === -1) return [];
     this.isComplete = true;
     const result = takeResult();
     if (result) this.emit(completeEvent, result);
+    if (result && resultStands) return [];
     const status = endStatus(message.content);
     if (status !== 'SUCCESS') {
       this.emit(

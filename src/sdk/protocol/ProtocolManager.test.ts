@@ -74,6 +74,11 @@ class FakeProcessor extends EventEmitter {
   destroyed = false;
   complete = false;
   received: ProtocolMessage[] = [];
+  closedOnLoss = 0;
+  closeOnLostConnection() {
+    this.closedOnLoss++;
+    return false;
+  }
   destroy() {
     this.destroyed = true;
     this.removeAllListeners();
@@ -367,6 +372,24 @@ describe('ProtocolManager transport errors', () => {
     // A transport handed in reports its own errors to the caller: nothing is reported twice.
     expect(errors).toEqual([]);
   });
+});
+
+describe('ProtocolManager lost connections', () => {
+  it.each([
+    ['a close of the signing channel', 'sign', 'disconnected', 1],
+    ["an open signing connection's failure", 'sign', 'error', 1],
+    ['a close of the keygen channel', 'keygen', 'disconnected', 0],
+  ] as const)(
+    '%s lets the sign processor end with a signature it holds: %i',
+    (_name, channel, event, asked) => {
+      const { transport, install } = setup();
+      const processor = install('sign');
+      transport.connectionParams = { protocol: channel };
+      if (event === 'error') transport.emit('error', new ConnectionClosedError(0, 'Connection failed'));
+      else transport.emit('disconnected');
+      expect(processor.closedOnLoss).toBe(asked);
+    },
+  );
 });
 
 it("parses a signing's key share only once the engine has loaded", async () => {

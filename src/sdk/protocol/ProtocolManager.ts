@@ -2,6 +2,7 @@ import { ApiClient } from '../api/ApiClient';
 import { Keyshare } from '../engine';
 import {
   asError,
+  ConnectionClosedError,
   InvalidConfigError,
   InvalidKeyshareError,
   InvalidMessageError,
@@ -117,6 +118,15 @@ export class ProtocolManager extends EventEmitter {
     // reports them here. Either way a refused frame ends the run.
     const reports = !websocketManager;
     this.websocketManager.on('error', (error: unknown) => this.handleTransportError(error, reports));
+    // Subscribed before any owner of the transport can be (the owner makes this manager first), so
+    // a signing that ends with its signature on a lost connection reports it ahead of the loss.
+    this.websocketManager.on('disconnected', () => this.handleConnectionLost());
+  }
+
+  /** A signing that already holds its signature ends with it; every other run fails as before. */
+  private handleConnectionLost(): void {
+    if (this.websocketManager.connectionParams?.protocol !== 'sign') return;
+    this.signProcessor?.closeOnLostConnection();
   }
 
   /**
@@ -125,6 +135,8 @@ export class ProtocolManager extends EventEmitter {
    * connection: the caller hears of it once, and a signing lets go of its lock.
    */
   private handleTransportError(error: unknown, reports: boolean): void {
+    // An open connection's failure comes just ahead of its close.
+    if (error instanceof ConnectionClosedError) this.handleConnectionLost();
     const refused = error instanceof InvalidMessageError || error instanceof RunInputLimitError;
     const processor = refused ? this.activeProcessor() : null;
     if (processor) {

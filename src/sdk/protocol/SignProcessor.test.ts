@@ -142,7 +142,8 @@ describe('SignProcessor', () => {
   it.each([
     { rounds: 3, status: 'SUCCESS', expected: ['error'] },
     { rounds: 3, status: 'FAILED:participant disconnected', expected: ['error'] },
-    { rounds: 4, status: 'FAILED', expected: ['signing-complete', 'error'] },
+    // A combined signature has verified: it stands whatever the relay says.
+    { rounds: 4, status: 'FAILED', expected: ['signing-complete'] },
   ])('"END:$status" after $rounds rounds gives $expected', async ({ rounds, status, expected }) => {
     const { processor, events } = await signer(rounds);
     events.length = 0;
@@ -152,6 +153,20 @@ describe('SignProcessor', () => {
     if (error && status === 'SUCCESS') {
       expect(error.message).toBe('Signing process ended by the relay before this party had its result');
     } else if (error) expect(error.message).toBe('Signing process ended with status: FAILED');
+  });
+
+  it.each([
+    { rounds: 3, ended: false, expected: [] },
+    { rounds: 4, ended: true, expected: ['signing-complete'] },
+  ])('a lost connection after $rounds rounds ends the run: $ended', async ({ rounds, ended, expected }) => {
+    const { processor, events } = await signer(rounds);
+    events.length = 0;
+    expect(processor.closeOnLostConnection()).toBe(ended);
+    expect(events.map(([name]) => name)).toEqual(expected);
+    expect(processor.isActive()).toBe(!ended);
+    // Once only: a later "END:" finds the run complete.
+    expect(processor.closeOnLostConnection()).toBe(false);
+    expect(events).toHaveLength(expected.length);
   });
 
   it('turns a failed partial signature into SignatureError with the engine text', async () => {

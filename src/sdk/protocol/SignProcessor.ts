@@ -104,13 +104,35 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     if (this.isComplete || !isRelayEndMessage(message)) return super.processMessage(message);
     // The failure being stored reaches "error" before whatever the relay's closing brings.
     if (this.storingBlock) await this.storingBlock.catch(() => undefined);
-    const outgoing = this.closeOnRelayEnd(message, 'Signing', 'signing-complete', () => {
-      const signature = this.finalSignature;
-      this.finalSignature = null;
-      return signature;
-    });
+    // The engine hands out only a signature that verifies against the joint key: once it is held,
+    // the relay's word on the run changes nothing, and a user told that signing failed may pay again.
+    const outgoing = this.closeOnRelayEnd(
+      message,
+      'Signing',
+      'signing-complete',
+      () => this.takeSignature(),
+      true,
+    );
     if (this.isComplete) this.releaseLock();
     return outgoing;
+  }
+
+  /**
+   * The run's connection is gone. A signature combined by then (and so verified) ends the run as
+   * the relay's success would have; true if it did. Without one nothing changes here.
+   */
+  closeOnLostConnection(): boolean {
+    if (this.isComplete || !this.finalSignature) return false;
+    this.isComplete = true;
+    this.releaseLock();
+    this.emit('signing-complete', this.takeSignature());
+    return true;
+  }
+
+  private takeSignature(): SignaturePair | null {
+    const signature = this.finalSignature;
+    this.finalSignature = null;
+    return signature;
   }
 
   async handleStartRound(): Promise<ProtocolMessage[]> {

@@ -33,6 +33,25 @@ export interface FaultRule {
   times?: number;
 }
 
+/** What a sent-frame rule sees of one frame a party sent the relay. */
+export interface SentFrameInfo {
+  groupId: string;
+  protocol: string;
+  from: string;
+  toId: string;
+  round: number;
+  content: string;
+}
+
+export interface SwallowRule {
+  /** Which frames a party sends the relay keeps to itself: never passed on, never acted on. */
+  match: (frame: SentFrameInfo) => boolean;
+  /** What the relay does this long after a frame it swallowed; nothing more by default. */
+  then?: { afterMs: number; action: 'close' | 'terminate' | { endStatus: string } };
+  /** How many frames the rule takes; once by default. */
+  times?: number;
+}
+
 export interface CloseAfterRule {
   partyId: string;
   /** Close once this many frames have been delivered to the party's connection. */
@@ -104,6 +123,7 @@ export class FaultControls {
   private rules: ActiveRule[] = [];
   private closeRules: CloseAfterRule[] = [];
   private endRules: EndAfterRule[] = [];
+  private swallowRules: { rule: SwallowRule; left: number }[] = [];
   private httpFaults: { fault: HttpFault; left: number }[] = [];
   private httpHolds: ActiveHold[] = [];
   /** How WebSocket upgrades are answered while set: never ("hang") or with an HTTP error. */
@@ -138,6 +158,19 @@ export class FaultControls {
   endAfter(rule: EndAfterRule): this {
     this.endRules.push(rule);
     return this;
+  }
+
+  swallow(rule: SwallowRule): this {
+    this.swallowRules.push({ rule, left: rule.times ?? 1 });
+    return this;
+  }
+
+  /** The rule that swallows a sent frame, consuming one of its uses; null when none does. */
+  swallowRuleFor(frame: SentFrameInfo): SwallowRule | null {
+    const active = this.swallowRules.find((s) => s.left > 0 && s.rule.match(frame));
+    if (!active) return null;
+    active.left -= 1;
+    return active.rule;
   }
 
   failHttp(fault: HttpFault): this {
@@ -193,6 +226,7 @@ export class FaultControls {
     this.rules = [];
     this.closeRules = [];
     this.endRules = [];
+    this.swallowRules = [];
     this.httpFaults = [];
     this.upgrade = null;
   }

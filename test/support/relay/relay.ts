@@ -533,6 +533,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       round: message.round,
       content: message.content,
     };
+    const swallowed = faults.swallowRuleFor(frame);
+    if (swallowed) {
+      log(`swallowing a round-${frame.round} frame of ${conn.partyId}`);
+      const then = swallowed.then;
+      if (then) setTimeout(() => afterSwallow(conn, then.action), then.afterMs);
+      return;
+    }
     frames.push(frame);
 
     if (message.to_id === SYSTEM_PARTY_ID) {
@@ -549,6 +556,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         : [run.participants.get(message.to_id)].filter((c): c is Connection => c !== undefined && c !== conn);
     for (const recipient of recipients) {
       deliver(recipient, text, { ...frame, recipient: recipient.partyId, system: false });
+    }
+  }
+
+  function afterSwallow(conn: Connection, action: 'close' | 'terminate' | { endStatus: string }) {
+    if (action === 'terminate') {
+      log(`dropping connection of ${conn.partyId} after a swallowed frame`);
+      conn.ws.terminate();
+    } else if (action === 'close') {
+      log(`closing connection of ${conn.partyId} after a swallowed frame`);
+      conn.ws.close(4000, 'Closed by relay');
+    } else if (!conn.run.ended) {
+      endRun(conn.run, action.endStatus);
     }
   }
 
