@@ -1,5 +1,12 @@
 import { startRelay, type Relay } from '../../../test/support/relay';
-import { ApiClient, RELAY_REQUEST_TIMEOUT_MS, RelayTimeoutError } from './ApiClient';
+import { RELAY_TEXT_MAX_CHARS } from '../support/outsideText';
+import {
+  ApiClient,
+  RELAY_REPLY_MAX_BYTES,
+  RELAY_REQUEST_TIMEOUT_MS,
+  RelayReplyTooLargeError,
+  RelayTimeoutError,
+} from './ApiClient';
 
 let relay: Relay;
 
@@ -205,10 +212,31 @@ describe('ApiClient against the relay', () => {
     expect(client.getApiKey()).toBe('t1');
   });
 
-  it('fails with the parse error when a success reply is not JSON', async () => {
+  it('fails with a parse error of its own when a success reply is not JSON', async () => {
     const client = await registered();
-    relay.faults.failHttp({ path: '/group/info', status: 200, body: 'ok' });
-    await expect(client.getGroupInfo('ab'.repeat(32))).rejects.toThrow(SyntaxError);
+    // The parser's message would quote the start of the body.
+    relay.faults.failHttp({ path: '/group/info', status: 200, body: '\u202Eok' });
+    const failure = await client.getGroupInfo('ab'.repeat(32)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).toBe('Relay reply to /group/info is not valid JSON');
+  });
+
+  const hostile = `\u202Edenied\u0007\u001b[2J\u200B${'x'.repeat(1_000_000)}`;
+  const shownHostile = `denied[2J${'x'.repeat(RELAY_TEXT_MAX_CHARS - 10)}\u2026`;
+  it.each([
+    ['an error text', { error: hostile }, `Forbidden - ${shownHostile}`],
+    [
+      'an error that is no text',
+      { error: { text: hostile } },
+      // Its JSON spells the controls out as visible text.
+      `Forbidden - {"text":"denied\\u0007\\u001b[2J${'x'.repeat(RELAY_TEXT_MAX_CHARS - 31)}\u2026`,
+    ],
+    ['no error', { detail: hostile }, 'Forbidden - '],
+  ])('reports %s of a megabyte as plain text cut short', async (_case, body, shown) => {
+    const client = await registered();
+    relay.faults.failHttp({ path: '/group/info', status: 403, body: JSON.stringify(body) });
+    const failure = await client.getGroupInfo('ab'.repeat(32)).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(`Failed to get group info: ${shown}`);
   });
 
   it('shares the record given by updateConfig, so later changes are seen', async () => {
@@ -319,6 +347,27 @@ describe('ApiClient reading relay replies', () => {
       '"message" is not a text',
     ],
     [
+      'more members than the group has parties',
+      '/group/info',
+      { ...group, members: [...group.members, { party_id: '02cc' }] },
+      info,
+      '"members" holds 3 members for a group of 2',
+    ],
+    [
+      'a created group with more members than parties',
+      '/group/create',
+      { group: { ...group, n: 1, t: 1 } },
+      (c: ApiClient) => c.createGroup(2, 2, 60),
+      '"group.members" holds 2 members for a group of 1',
+    ],
+    [
+      'a party listed twice',
+      '/group/info',
+      { ...group, members: [{ party_id: '02aa' }, { party_id: '02aa' }] },
+      info,
+      '"members[1].party_id" repeats the party of members[0]',
+    ],
+    [
       'a registration without a token',
       '/party/register',
       { party_id: '02aa' },
@@ -361,6 +410,71 @@ describe('ApiClient reading relay replies', () => {
       { partyId: '02aa', index: 0 },
       { partyId: '03bb', index: 1 },
     ]);
+  });
+});
+
+describe('ApiClient reading replies of any length', () => {
+  const MiB = 1024 * 1024;
+  const groupHead = JSON.stringify({
+    group_id: 'ab'.repeat(32),
+    n: 2,
+    t: 2,
+    created_by: { id: 'p', party_id: 'p', created_at: 'c' },
+    members: [{ party_id: '02aa' }],
+  }).slice(0, -2);
+
+  /** Peak growth of the process while `run` goes on, and how long it took to settle. */
+  async function measured(run: () => Promise<unknown>) {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    const started = performance.now();
+    const outcome = await run().catch((error: unknown) => error);
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    return { outcome, ms, grewBy: Math.max(peak, process.memoryUsage().rss) - before };
+  }
+
+  it.each([
+    ['a 700 MB reply', 200, '', ' '.repeat(64 * 1024), 10_681, RelayReplyTooLargeError],
+    [
+      'a group padded with 4,000,000 members',
+      200,
+      groupHead,
+      ',{"party_id":"03bb"}',
+      4_000_000,
+      RelayReplyTooLargeError,
+    ],
+    ['a 700 MB error reply', 403, '{"error":"', 'x'.repeat(64 * 1024), 10_681, Error],
+  ])(
+    'refuses %s within 5 s, growing by less than 128 MB',
+    async (_case, status, head, chunk, times, kind) => {
+      const client = await registered();
+      relay.faults.failHttp({
+        path: '/group/info',
+        status,
+        body: head,
+        stream: { chunk, times, tail: ']}' },
+      });
+      const { outcome, ms, grewBy } = await measured(() => client.getGroupInfo('ab'.repeat(32)));
+      expect(outcome).toBeInstanceOf(kind);
+      expect((outcome as Error).message).toBe(
+        status === 200
+          ? `Failed to get group info: reply larger than ${RELAY_REPLY_MAX_BYTES} bytes refused`
+          : 'Failed to get group info: Forbidden - ',
+      );
+      expect(ms).toBeLessThan(5000);
+      expect(grewBy).toBeLessThan(128 * MiB);
+      // The relay stopped writing soon after the cap: the socket was dropped, not drained.
+      await vi.waitFor(() => expect(relay.faults.httpBytesSent).toBeLessThan(64 * MiB));
+    },
+  );
+
+  it('reads a reply just under the cap', async () => {
+    const client = await registered();
+    const padding = ' '.repeat(RELAY_REPLY_MAX_BYTES - groupHead.length - 2);
+    relay.faults.failHttp({ path: '/group/info', status: 200, body: `${groupHead}]}${padding}` });
+    expect((await client.getGroupInfo('ab'.repeat(32))).members).toEqual([{ partyId: '02aa', index: 0 }]);
   });
 });
 

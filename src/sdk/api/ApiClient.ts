@@ -1,4 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { relayText } from '../support/outsideText';
+import { readCapped } from '../support/readCapped';
 import type { GroupInfo, GroupResult, RegistrationResult, SDKConfig } from '../types';
 import { readGroup, readMessageReply, readRegistration } from './replyShape';
 
@@ -6,6 +8,9 @@ type Json = Record<string, any>;
 
 /** How long one relay request may take, reply body included. */
 export const RELAY_REQUEST_TIMEOUT_MS = 15_000;
+
+/** The largest relay reply read: an honest one, a group of sixteen included, is a few kilobytes. */
+export const RELAY_REPLY_MAX_BYTES = 1024 * 1024;
 
 /** What a caller may give one request: a signal that abandons it. */
 export interface RequestOptions {
@@ -20,6 +25,37 @@ export class RelayTimeoutError extends Error {
   ) {
     super(`${prefix}: no reply within ${timeoutMs} ms`);
     this.name = 'RelayTimeoutError';
+  }
+}
+
+/** A relay reply longer than the client reads; it is refused without being held. */
+export class RelayReplyTooLargeError extends Error {
+  constructor(
+    prefix: string,
+    readonly maxBytes: number,
+  ) {
+    super(`${prefix}: reply larger than ${maxBytes} bytes refused`);
+    this.name = 'RelayReplyTooLargeError';
+  }
+}
+
+/** The reply body as text, read so that no more than the cap is ever held. */
+async function readReply(response: Response, prefix: string): Promise<string> {
+  const tooLarge = () => new RelayReplyTooLargeError(prefix, RELAY_REPLY_MAX_BYTES);
+  if (Number(response.headers.get('content-length')) > RELAY_REPLY_MAX_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  return new TextDecoder().decode(await readCapped(response.body, RELAY_REPLY_MAX_BYTES, tooLarge));
+}
+
+/** A success reply's JSON. The parser's own message would quote the relay's text. */
+function parseReply(text: string, path: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`Relay reply to ${path} is not valid JSON`);
   }
 }
 
@@ -167,8 +203,8 @@ export class ApiClient {
   }
 
   /**
-   * Sends one request and parses its reply as JSON, within the client's time limit. An abort of
-   * the caller's signal fails it with the signal's reason.
+   * Sends one request and parses its reply as JSON, within the client's time limit and the reply
+   * cap. An abort of the caller's signal fails it with the signal's reason.
    */
   private async request(
     path: string,
@@ -192,7 +228,7 @@ export class ApiClient {
         signal: controller.signal,
       });
       await this.ensureOk(response, prefix);
-      return await response.json();
+      return parseReply(await readReply(response, prefix), path);
     } catch (error) {
       if (outer?.aborted) throw abortReason(outer);
       if (timedOut) throw new RelayTimeoutError(prefix, RELAY_REQUEST_TIMEOUT_MS);
@@ -203,17 +239,18 @@ export class ApiClient {
     }
   }
 
+  /** Fails a reply that is no success with its status text and error, both as relay text. */
   private async ensureOk(response: Response, prefix: string): Promise<void> {
     if (response.ok) return;
     let body: unknown;
     try {
-      body = await response.json();
+      body = JSON.parse(await readReply(response, prefix));
     } catch {
       body = {};
     }
     const error = body !== null && typeof body === 'object' ? (body as Json).error : undefined;
     const text =
       error === undefined || error === null ? '' : typeof error === 'string' ? error : JSON.stringify(error);
-    throw new Error(`${prefix}: ${response.statusText} - ${text}`);
+    throw new Error(`${prefix}: ${relayText(response.statusText)} - ${relayText(text)}`);
   }
 }

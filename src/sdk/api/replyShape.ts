@@ -3,16 +3,21 @@ import type { GroupInfo, GroupMember } from '../types';
 
 type Json = Record<string, unknown>;
 
-/** A success reply that lacks a member the call reads, or holds one of the wrong kind. */
+/**
+ * A success reply that lacks a member the call reads, holds one of the wrong kind, or describes a
+ * group that cannot be (more members than its size, a party twice).
+ */
 export class RelayReplyError extends Error {
   constructor(
     readonly path: string,
     /** The member, e.g. "members" or "members[1].party_id". */
     readonly member: string,
-    readonly problem: 'missing' | 'wrong',
-    expected: string,
+    readonly problem: 'missing' | 'wrong' | 'impossible',
+    /** What is wrong: the kind expected, or how the group cannot be. */
+    detail: string,
   ) {
-    super(`Relay reply to ${path}: "${member}" is ${problem === 'missing' ? 'missing' : `not ${expected}`}`);
+    const what = problem === 'missing' ? 'is missing' : problem === 'wrong' ? `is not ${detail}` : detail;
+    super(`Relay reply to ${path}: "${member}" ${what}`);
     this.name = 'RelayReplyError';
   }
 }
@@ -96,12 +101,23 @@ export function readGroup(
   const totalParties = reader.count(raw.n, at('n'));
   const threshold = reader.count(raw.t, at('t'));
   const createdBy = reader.object(raw.created_by, at('created_by'));
-  const members = reader.list(raw.members, at('members')).map((entry, position): GroupMember => {
+  const list = reader.list(raw.members, at('members'));
+  // The party order and count decide every run's indexes and expected messages.
+  if (list.length > totalParties) {
+    const detail = `holds ${list.length} members for a group of ${totalParties}`;
+    throw new RelayReplyError(path, at('members'), 'impossible', detail);
+  }
+  const positions = new Map<string, number>();
+  const members = list.map((entry, position): GroupMember => {
     const member = reader.object(entry, at(`members[${position}]`));
-    return {
-      partyId: reader.text(member.party_id, at(`members[${position}].party_id`)),
-      index: memberIndex(member, position),
-    };
+    const partyId = reader.text(member.party_id, at(`members[${position}].party_id`));
+    const earlier = positions.get(partyId);
+    if (earlier !== undefined) {
+      const detail = `repeats the party of members[${earlier}]`;
+      throw new RelayReplyError(path, at(`members[${position}].party_id`), 'impossible', detail);
+    }
+    positions.set(partyId, position);
+    return { partyId, index: memberIndex(member, position) };
   });
   return {
     groupId,

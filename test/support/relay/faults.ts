@@ -78,6 +78,8 @@ export interface HttpFault {
   status: number;
   body: string;
   contentType?: string;
+  /** Sent after `body`, as fast as the client reads: `chunk` `times` over, then `tail`. */
+  stream?: { chunk: string; times: number; tail?: string };
   /** How many requests the fault answers; once by default. */
   times?: number;
 }
@@ -128,6 +130,8 @@ export class FaultControls {
   private httpHolds: ActiveHold[] = [];
   /** How WebSocket upgrades are answered while set: never ("hang") or with an HTTP error. */
   upgrade: UpgradeFault = null;
+  /** Body bytes written by the last fault reply, so a test sees where a client stopped reading. */
+  httpBytesSent = 0;
 
   add(rule: FaultRule): this {
     this.rules.push({ rule, left: rule.times ?? Infinity });
@@ -229,6 +233,7 @@ export class FaultControls {
     this.swallowRules = [];
     this.httpFaults = [];
     this.upgrade = null;
+    this.httpBytesSent = 0;
   }
 
   /** The action for a frame, consuming one use of the first rule that takes it. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { FaultControls, type FrameInfo } from './faults';
+import { FaultControls, type FrameInfo, type HttpFault } from './faults';
 
 export const SYSTEM_PARTY_ID = '0'.repeat(68);
 export const BROADCAST_ID = '0';
@@ -249,6 +249,29 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     res.end(body);
   }
 
+  async function replyFault(res: ServerResponse, fault: HttpFault) {
+    const { stream } = fault;
+    if (!stream) {
+      faults.httpBytesSent = Buffer.byteLength(fault.body);
+      reply(res, fault.status, fault.body, fault.contentType ?? 'text/plain');
+      return;
+    }
+    res.writeHead(fault.status, STATUS_CODES[fault.status] ?? '', {
+      'Content-Type': fault.contentType ?? 'text/plain',
+    });
+    faults.httpBytesSent = 0;
+    const chunk = Buffer.from(stream.chunk);
+    const part = (i: number) =>
+      i === 0 ? Buffer.from(fault.body) : i <= stream.times ? chunk : Buffer.from(stream.tail ?? '');
+    for (let i = 0; i <= stream.times + 1; i++) {
+      if (res.destroyed) return;
+      const bytes = part(i);
+      faults.httpBytesSent += bytes.length;
+      if (!res.write(bytes)) await drained(res);
+    }
+    res.end();
+  }
+
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
     // The app calls from a page on another origin; bearer tokens, no cookies.
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -284,7 +307,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       }
       const fault = faults.httpFaultFor(path);
       if (fault) {
-        reply(res, fault.status, fault.body, fault.contentType ?? 'text/plain');
+        await replyFault(res, fault);
         return;
       }
       const text = Buffer.concat(chunks).toString('utf8');
@@ -641,3 +664,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   };
 }
+
+const drained = (res: ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
