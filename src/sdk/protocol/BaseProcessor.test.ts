@@ -1,4 +1,5 @@
 import { InvalidMessageError, InvalidRoundError, RunInputLimitError, SDKError } from '../errors';
+import { RELAY_TEXT_MAX_CHARS } from '../support/outsideText';
 import type { GroupInfo, ProcessorConfig, ProtocolMessage } from '../types';
 import { BROADCAST_ID, MAX_RUN_INPUT_BYTES, messageSize, SYSTEM_PARTY_ID } from '../wire';
 import { BaseProcessor, endStatus, hashText } from './BaseProcessor';
@@ -429,6 +430,12 @@ describe('message conversion', () => {
       `Invalid message: from_id not found in group members: ${stranger}`,
     );
     expect(() => processor.convertToWasmMessage(msg(1, 'not base64'))).toThrow();
+    // A sender's id is the relay's text: it is named as plain text, cut short.
+    const hostile = `\u202E${stranger}\u0007${'f'.repeat(1_000_000)}`;
+    const shown = `${stranger}${'f'.repeat(RELAY_TEXT_MAX_CHARS - 67)}\u2026`;
+    expect(() => processor.convertToWasmMessage(msg(1, 'AA==', hostile))).toThrow(
+      expect.objectContaining({ message: `Invalid message: from_id not found in group members: ${shown}` }),
+    );
   });
 
   it('keeps only peers’ messages, and of those only the ones for this party or everyone', () => {

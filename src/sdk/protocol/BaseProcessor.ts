@@ -8,6 +8,7 @@ import {
 } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
+import { relayText } from '../support/outsideText';
 import { fromBase64, toBase64 } from '../transport/contentCodec';
 import type { EngineMessage, ProcessorConfig, ProtocolMessage, RoundState } from '../types';
 import {
@@ -250,9 +251,8 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
     const members = this.config.groupInfo.members;
     const from = members.findIndex((member) => member.partyId === message.from_id);
     if (from < 0) {
-      throw new InvalidMessageError(`from_id not found in group members: ${message.from_id}`, {
-        fromId: message.from_id,
-      });
+      const fromId = relayText(message.from_id);
+      throw new InvalidMessageError(`from_id not found in group members: ${fromId}`, { fromId });
     }
     const result: EngineMessage = { payload, from };
     if (message.to_id !== BROADCAST_ID) {
@@ -366,7 +366,7 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
     if (status !== 'SUCCESS') {
       this.emit(
         'error',
-        wrapError(new Error(`${label} process ended with status: ${status}`), `${label} failed`),
+        wrapError(new Error(`${label} process ended with status: ${relayText(status)}`), `${label} failed`),
       );
     } else if (!result) {
       // The relay closed the run as a success before this party finished it: for this party the

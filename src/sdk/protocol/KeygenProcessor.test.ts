@@ -2,6 +2,7 @@ import { MemoryStorage } from '../../../test/support/peer/MemoryStorage';
 import { KEYSHARE_RECORD_KEYS } from '../../../test/support/recordKeys';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { SDKError, WASMProcessingError } from '../errors';
+import { RELAY_TEXT_MAX_CHARS } from '../support/outsideText';
 import type { GroupInfo, ProtocolMessage } from '../types';
 import { SYSTEM_PARTY_ID } from '../wire';
 import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
@@ -170,6 +171,13 @@ describe('KeygenProcessor', () => {
     { rounds: 4, status: 'SUCCESS', expected: ['keygen-complete'], text: '' },
     { rounds: 4, status: 'FAILED:peer left', expected: ['keygen-complete', 'error'], text: ended('FAILED') },
     { rounds: 4, status: '', expected: ['keygen-complete', 'error'], text: ended('') },
+    // The status is the relay's text: plain, and cut short.
+    {
+      rounds: 3,
+      status: `\u202EFAILED\u0007\u001b[2J${'x'.repeat(1_000_000)}`,
+      expected: ['error'],
+      text: ended(`FAILED[2J${'x'.repeat(RELAY_TEXT_MAX_CHARS - 10)}\u2026`),
+    },
   ])('"END:$status" after $rounds rounds gives $expected', async ({ rounds, status, expected, text }) => {
     const { processor, events } = makeProcessor();
     await runRounds(processor, rounds);

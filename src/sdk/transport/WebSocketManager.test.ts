@@ -261,6 +261,7 @@ describe('connecting', () => {
 class FakeSocket implements WebSocketLike {
   static urls: string[] = [];
   static closeBeforeOpen = false;
+  static closeReason = '';
   static last: FakeSocket;
   readyState = 0;
   onopen: ((event: any) => void) | null = null;
@@ -273,7 +274,7 @@ class FakeSocket implements WebSocketLike {
     setTimeout(() => {
       if (FakeSocket.closeBeforeOpen) {
         this.readyState = 3;
-        this.onclose?.({ code: 1006, reason: '' });
+        this.onclose?.({ code: 1006, reason: FakeSocket.closeReason });
       } else {
         this.readyState = 1;
         this.onopen?.({});
@@ -290,6 +291,7 @@ describe('connection URL and socket failures', () => {
   beforeEach(() => {
     FakeSocket.urls = [];
     FakeSocket.closeBeforeOpen = false;
+    FakeSocket.closeReason = '';
   });
 
   it('percent-encodes the group id and the token, and drops a trailing "/" of the base', async () => {
@@ -299,6 +301,14 @@ describe('connection URL and socket failures', () => {
       'wss://relay.test/ws/a%2Fb%3Fc%23d/sign?token=to%20ken%26x%3D1%2F%C3%BC',
     ]);
     await mgr.disconnect();
+  });
+
+  it('reports the close reason of a socket closed before opening as plain text', async () => {
+    FakeSocket.closeBeforeOpen = true;
+    FakeSocket.closeReason = '\u202Egone\u0007\u200B away';
+    const mgr = new WebSocketManager('wss://relay.test', false, { WebSocket: FakeSocket });
+    const error = await mgr.connect('ab', 'keygen', 'secret-token').catch((e: unknown) => e);
+    expect((error as Error).message).toBe('WebSocket connection closed: 1006 gone away');
   });
 
   it('reports a close before opening as "error" alone', async () => {
@@ -505,7 +515,7 @@ describe('receiving', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{oops', 'Failed to parse WebSocket message', true],
+    ['text that is not JSON', '\u202E{oops', 'Failed to parse WebSocket message', true],
     ['null', 'null', 'Invalid ProtocolMessage received', false],
     ['a bare number', '42', 'Invalid ProtocolMessage received', false],
     [
@@ -528,7 +538,11 @@ describe('receiving', () => {
     await until(() => messagesOf(eventsB.slice(before)).length === 1, 'next message');
     const after = eventsB.slice(before);
     expect(after.map((e) => e[0])).toEqual(emitsError ? ['error', 'message'] : ['message']);
-    if (emitsError) expect(after[0][1]).toBeInstanceOf(SyntaxError);
+    if (emitsError) {
+      // Its message does not quote the frame, as the parser's own would.
+      expect(after[0][1]).toBeInstanceOf(SyntaxError);
+      expect((after[0][1] as Error).message).toBe('WebSocket frame is not valid JSON');
+    }
     expect(logLines.some((l) => l.includes(`ERROR (WebSocket): ${line}`))).toBe(true);
     expect(mb.isConnected()).toBe(true);
     await ma.disconnect();

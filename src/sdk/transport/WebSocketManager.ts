@@ -14,6 +14,7 @@ import {
 } from '../wire';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
+import { relayText } from '../support/outsideText';
 import type { ProtocolMessage, ProtocolName, WebSocketConstructor, WebSocketLike } from '../types';
 import {
   InflateLimitError,
@@ -221,7 +222,7 @@ export class WebSocketManager extends EventEmitter {
         this.messageQueue = [];
         if (settle()) {
           const code = typeof event?.code === 'number' ? event.code : 0;
-          const reason = typeof event?.reason === 'string' ? event.reason : '';
+          const reason = typeof event?.reason === 'string' ? relayText(event.reason) : '';
           this.logger.error({ code, reason }, 'Connection closed before opening');
           const error = new ConnectionClosedError(code, reason);
           this.emit('error', error);
@@ -264,7 +265,9 @@ export class WebSocketManager extends EventEmitter {
     let parsed: unknown;
     try {
       parsed = JSON.parse(data);
-    } catch (error) {
+    } catch {
+      // The parser's own message would quote the relay's text.
+      const error = new SyntaxError('WebSocket frame is not valid JSON');
       this.logger.error({ error: failureText(error) }, 'Failed to parse WebSocket message');
       this.emit('error', error);
       return;
