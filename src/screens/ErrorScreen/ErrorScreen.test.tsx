@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { InlineMessage } from '../../components/InlineMessage';
-import { ErrorScreen } from './ErrorScreen';
+import { ERROR_MESSAGE_MAX_CHARS, ErrorScreen } from './ErrorScreen';
 import * as factories from './errorFactories';
 
 afterEach(cleanup);
@@ -26,6 +26,14 @@ describe('ErrorScreen', () => {
   ])('shows a secondary button for %s only when both are given', (_case, props, expected) => {
     render(<ErrorScreen title="t" message="m" onGoBack={() => undefined} {...props} />);
     expect(screen.queryAllByRole('button', { name: 'Retry' })).toHaveLength(expected);
+  });
+
+  it('shows a message as plain text, cut short', () => {
+    const message = `Signing process ended with status: \u202Eevil\u0007${'x'.repeat(1_000_000)}`;
+    const { container } = render(<ErrorScreen title="t" message={message} onGoBack={() => undefined} />);
+    const shown = container.querySelector('.error-screen__message')!.textContent;
+    const kept = ERROR_MESSAGE_MAX_CHARS - 'Signing process ended with status: evil'.length - 1;
+    expect(shown).toBe(`Signing process ended with status: evil${'x'.repeat(kept)}\u2026`);
   });
 
   it('takes its accent class from the type', () => {

@@ -1,5 +1,9 @@
 import { Button } from '../../components/ui';
+import { cutText } from '../../utils/displayText';
 import './ErrorScreen.css';
+
+/** The most characters of a message shown: it may carry a relay's or a peer's text. */
+export const ERROR_MESSAGE_MAX_CHARS = 400;
 
 export type ErrorScreenType = 'error' | 'warning' | 'info';
 
@@ -49,7 +53,7 @@ export function ErrorScreen({
           </svg>
         </div>
         <h1 className="error-screen__title">{title}</h1>
-        <p className="error-screen__message">{message}</p>
+        <p className="error-screen__message">{cutText(message, ERROR_MESSAGE_MAX_CHARS)}</p>
       </div>
       <div className="error-screen__actions">
         <Button variant="primary" onClick={onGoBack}>
