@@ -116,13 +116,15 @@ describe('TransactionConfirmScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('opens the full group id and closes it with the cross', () => {
-    mount(request());
+  it.each([
+    ['a plain id, whole', '0123456789abcdef0123456789abcdef', '0123456789abcdef0123456789abcdef'],
+    ['an id with bidi controls', '0123456789\u202Efedcba\u202C98', '0123456789fedcba98'],
+    ['an id with invisible and control characters', '01234\u200B56789\u0007ab\uFEFFcd', '0123456789abcd'],
+  ])('opens the full group id, %s, and closes it with the cross', (_case, groupId, shown) => {
+    mount(request({ groupId }));
     fireEvent.click(screen.getByTitle('View Full Group ID'));
     const sheet = screen.getByRole('dialog', { name: 'Group ID' });
-    expect(sheet.querySelector('.tx-confirm__sheet-value')!.textContent).toBe(
-      '0123456789abcdef0123456789abcdef',
-    );
+    expect(sheet.querySelector('.tx-confirm__sheet-value')!.textContent).toBe(shown);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -172,7 +172,7 @@ export function TransactionConfirmScreen({
       {groupSheetOpen && (
         <ValueSheet
           title="Group ID"
-          value={transactionData.groupId}
+          value={plainText(transactionData.groupId)}
           onClose={() => setGroupSheetOpen(false)}
         />
       )}
