@@ -125,6 +125,20 @@ describe('the import graph of src/', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('settings import nothing of the app but its types', () => {
+    const offenders = files
+      .filter((file) => rel(file).startsWith('config/') && !isTest(file))
+      .flatMap((file) =>
+        graph
+          .get(file)!
+          .filter(
+            ({ target }) => !target || !(rel(target).startsWith('config/') || rel(target) === 'types.ts'),
+          )
+          .map(({ specifier }) => `${rel(file)} imports "${specifier}"`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
   it('has no import circle, type-only imports included', () => {
     expect(circles().map((group) => group.join(' <-> '))).toEqual([]);
   });

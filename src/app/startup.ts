@@ -4,7 +4,7 @@ import {
   DEFAULT_RELAY_WS_URL,
   readBuildSetting,
 } from '../config/appConfig';
-import { parseAPIChains, setNetworksCache } from '../config/networks';
+import { parseAPIChains, setNetworksCache } from '../services/networks';
 import { blockchainSDKService } from '../services/BlockchainSDKService';
 import { blockchainService, type BlockchainService } from '../services/blockchainService';
 import { settingsService } from '../services/settingsService';

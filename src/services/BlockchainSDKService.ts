@@ -3,7 +3,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { getNetworks } from '../config/networks';
+import { getNetworks } from './networks';
 import type { NetworkConfig, SupportedChain } from '../types';
 import { failureText } from '../utils/failureText';
 import { ownValue } from '../utils/ownValue';

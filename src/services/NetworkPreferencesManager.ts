@@ -1,4 +1,4 @@
-import { getNetworks } from '../config/networks';
+import { getNetworks } from './networks';
 import { ownValue } from '../utils/ownValue';
 import { pageLocalStorage } from '../utils/pageStorage';
 

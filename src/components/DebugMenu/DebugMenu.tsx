@@ -7,7 +7,7 @@ import { WalletService } from '../../services/WalletService';
 import { DebugSettingsService, DEFAULT_MAX_WALLETS } from '../../services/DebugSettingsService';
 import { BiometricService } from '../../services/BiometricService';
 import { blockchainService } from '../../services/blockchainService';
-import { parseAPIChains, setNetworksCache } from '../../config/networks';
+import { parseAPIChains, setNetworksCache } from '../../services/networks';
 import { STORAGE_KEYS } from '../../config/appConfig';
 import { METADATA_KEY_PREFIX } from '../../utils/keyshareMetadata';
 import { DATA_KEY_ITEM, DEFAULT_STORAGE_PREFIX } from '../../utils/MobileLocalStorage';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { FALLBACK_NETWORKS, setNetworksCache } from '../../config/networks';
+import { FALLBACK_NETWORKS } from '../../config/networks';
+import { setNetworksCache } from '../../services/networks';
 import { blockchainService } from '../../services/blockchainService';
 import { defaultTokenIcon } from '../ui';
 import { formatTokenAmount, formatUSD } from './format';

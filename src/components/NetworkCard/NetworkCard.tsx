@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { FALLBACK_ICONS, getNetworkMetadata } from '../../config/networks';
+import { FALLBACK_ICONS } from '../../config/networks';
+import { getNetworkMetadata } from '../../services/networks';
 import { blockchainService } from '../../services/blockchainService';
 import { cutText, DISPLAY_LIMITS } from '../../utils/displayText';
 import { allowedIconUrl, iconSource } from '../../utils/iconSource';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { FALLBACK_NETWORKS, setNetworksCache } from '../../config/networks';
+import { FALLBACK_NETWORKS } from '../../config/networks';
+import { setNetworksCache } from '../../services/networks';
 import { setDialogs } from '../../platform/dialogs';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { blockchainSDKService } from '../../services/BlockchainSDKService';

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FALLBACK_NETWORKS } from '../config/networks';
 import type * as Networks from './networks';
 
 const CACHE_KEY = 'ostrelle_cached_chains';
@@ -241,8 +242,8 @@ describe('networks', () => {
   ])('metadata of %s', async (_label, id, expected) => {
     const net = await freshNetworks();
     net.setNetworksCache([
-      { ...net.FALLBACK_NETWORKS[0], logoUrl: 'https://logo/eth.png' },
-      { ...net.FALLBACK_NETWORKS[1], logoUrl: '' },
+      { ...FALLBACK_NETWORKS[0], logoUrl: 'https://logo/eth.png' },
+      { ...FALLBACK_NETWORKS[1], logoUrl: '' },
     ]);
     expect(net.getNetworkMetadata(id)).toMatchObject(expected);
   });
