@@ -14,7 +14,11 @@ describe('isQuotaFailure', () => {
       new Error('Failed to save', { cause: named('QuotaExceededError') }),
       true,
     ],
-    ['a full storage after the caches were cleared', new StorageFullError(), true],
+    [
+      'a full storage after the caches were cleared',
+      new StorageFullError({ cause: new DOMException('exceeded the quota', 'QuotaExceededError') }),
+      true,
+    ],
     ['an I/O failure', new Error('disk I/O error'), false],
     ['a DOMException of another kind', new DOMException('denied', 'SecurityError'), false],
     ['no failure object', 'QuotaExceededError', false],
@@ -55,12 +59,16 @@ describe('writeAllOrNone', () => {
     expect(store.snapshot()).toEqual({ share: pair[0].value, share_iv: pair[1].value });
   });
 
-  it('tries nothing again when an item could not be put back', () => {
-    const store = new MemoryStorage({ share: 'old', [`${BALANCE_CACHE_PREFIX}w1`]: 'c' });
+  it('puts old values back over the new ones and tries nothing again when one cannot go back', async () => {
+    const cache = `${BALANCE_CACHE_PREFIX}w1`;
+    const store = new MemoryStorage({ w: 'old-w', x: 'old-x', [cache]: 'c' });
     let writes = 0;
-    store.failSetItem = () => ++writes >= 2;
-    expect(() => writeAllOrNone(store, pair)).toThrow(PartlyWrittenError);
-    expect(writes).toBe(3);
-    expect(store.getItem(`${BALANCE_CACHE_PREFIX}w1`)).toBe('c');
+    // The fourth item is refused, then the put-back of "x" (the fifth write).
+    store.failSetItem = () => [4, 5].includes(++writes);
+    const items = ['w', 'x', 'y', 'z'].map((key) => ({ key, value: `new-${key}` }));
+    expect(() => writeAllOrNone(store, items)).toThrow(PartlyWrittenError);
+    expect(writes).toBe(6);
+    // "y" had no value and is removed; "x" keeps what was written rather than nothing; "w" is put back.
+    expect(store.snapshot()).toEqual({ w: 'old-w', x: 'new-x', [cache]: 'c' });
   });
 });

@@ -1,5 +1,6 @@
 import { asError } from '../errors';
 import { toBase64 } from '../transport/contentCodec';
+import { writeItems } from './itemWrites';
 import type { StorageAdapter } from './StorageAdapter';
 
 export interface LocalStorageAdapterOptions {
@@ -79,7 +80,6 @@ export class LocalStorageAdapter implements StorageAdapter {
     if (typeof value !== 'string') throw new Error('Invalid data: must be a string');
 
     const fullKey = this.getFullKey(key);
-    const previous = [store.getItem(fullKey), store.getItem(fullKey + IV_SUFFIX)] as const;
     try {
       const cryptoKey = await this.deriveEncryptionKey(key);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_LENGTH));
@@ -88,15 +88,11 @@ export class LocalStorageAdapter implements StorageAdapter {
         cryptoKey,
         encoder.encode(value),
       );
-      try {
-        store.setItem(fullKey, this.arrayBufferToBase64(ciphertext));
-        store.setItem(fullKey + IV_SUFFIX, this.arrayBufferToBase64(iv));
-      } catch (error) {
-        // A half-written pair would leave neither the old nor the new value readable.
-        this.restore(store, fullKey, previous[0]);
-        this.restore(store, fullKey + IV_SUFFIX, previous[1]);
-        throw error;
-      }
+      // A half-written pair would leave neither the old nor the new value readable.
+      writeItems(store, [
+        { key: fullKey, value: this.arrayBufferToBase64(ciphertext) },
+        { key: fullKey + IV_SUFFIX, value: this.arrayBufferToBase64(iv) },
+      ]);
     } catch (error) {
       throw new Error(`Failed to save data for key '${key}': ${asError(error).message}`, { cause: error });
     }
@@ -171,15 +167,6 @@ export class LocalStorageAdapter implements StorageAdapter {
       if (name !== null && name.startsWith(this.prefix)) names.push(name);
     }
     return names;
-  }
-
-  private restore(store: Storage, name: string, value: string | null): void {
-    try {
-      if (value === null) store.removeItem(name);
-      else store.setItem(name, value);
-    } catch {
-      // Nothing more can be done; the save still reports its failure.
-    }
   }
 
   private store(): Storage | undefined {

@@ -17,7 +17,7 @@ import {
   type MobileLocalStorage,
 } from '../../utils/MobileLocalStorage';
 import { getMobileStorage, SDKLoader } from '../../utils/sdkLoader';
-import { RestoreError, RestoreFailedError, type EntryFailure } from './errors';
+import { RestoreError, RestoreFailedError, restoreErrorCode, type EntryFailure } from './errors';
 import {
   aesDecrypt,
   aesEncrypt,
@@ -347,8 +347,9 @@ export class BackupService {
     try {
       writeAll(local, writes);
     } catch (failure) {
-      if (phoneDekText === null) {
-        // A key left behind opens nothing; the write's failure is the one to report.
+      // A key left behind opens nothing, unless items it sealed were left half-written; the
+      // write's failure is the one to report.
+      if (phoneDekText === null && restoreErrorCode(failure) !== 'partly-written') {
         await secure.remove(DEK_ITEM).catch(() => undefined);
       }
       throw failure;

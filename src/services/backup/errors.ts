@@ -12,6 +12,7 @@ export type RestoreErrorCode =
   | 'data-key-missing'
   | 'nothing-restored'
   | 'write-failed'
+  | 'partly-written'
   | 'invalid-entry'
   | 'unreadable-share'
   | 'wrong-key'

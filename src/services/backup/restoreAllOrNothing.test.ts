@@ -63,6 +63,38 @@ describe('restore is all or nothing, in one form of group id', () => {
     }
   });
 
+  it('says when items were left half-written, and keeps the key that the items left need', async () => {
+    // On the phone that made the backup, the third item (Alpha's metadata) cannot go back.
+    const phone = installPhone(clonePhone(source));
+    const before = snapshot(phone);
+    const seen = { writes: 0 };
+    phone.local.failSetItem = () => [4, 5].includes(++seen.writes);
+    const attempt = service.restoreBackup(plain);
+    await expect(attempt).rejects.toMatchObject({ code: 'partly-written' });
+    await expect(attempt).rejects.toThrow(
+      'Restore failed while writing, some items were left half-written: QuotaExceededError',
+    );
+    const metadataKey = `ostrelle_metadata_${plain.wallets[0].walletId}`;
+    const after = snapshot(phone);
+    expect(JSON.parse(after.local[metadataKey])).toEqual(JSON.parse(before.local[metadataKey]));
+    expect({ ...after.local, [metadataKey]: '' }).toEqual({ ...before.local, [metadataKey]: '' });
+
+    // On a new phone a share that cannot be removed again stays readable under its key.
+    const fresh = installPhone(newPhone());
+    const shareKey = `ostrelle_keyshare_${plain.wallets[0].groupId}_${plain.wallets[0].partyIndex}`;
+    const remove = fresh.local.removeItem.bind(fresh.local);
+    fresh.local.removeItem = (key: string) => {
+      if (key.startsWith(shareKey)) throw new Error('disk I/O error');
+      remove(key);
+    };
+    failingWrite(fresh, 7);
+    await expect(service.restoreBackup(plain)).rejects.toMatchObject({ code: 'partly-written' });
+    expect(Object.keys(fresh.local.snapshot())).toEqual([shareKey, `${shareKey}_iv`]);
+    expect(fresh.secure.items.get('ostrelle_master_dek')).toBe(plain.dek);
+    const text = await (await getMobileStorage()).get(shareKey.slice('ostrelle_'.length));
+    expect(text).toBe(texts[shareKey.slice('ostrelle_'.length)]);
+  });
+
   it('cuts a name far beyond the wallet-name limit, so its write cannot fill the store', async () => {
     const phone = installPhone(clonePhone(source));
     const budget = 5 * 1024 * 1024;

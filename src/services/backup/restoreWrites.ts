@@ -55,7 +55,8 @@ export function walletListWrite(local: Storage, entries: readonly CheckedEntry[]
 /**
  * Writes every item in order, all or nothing: when a write fails, each item is put back as it was
  * and the restore fails, so no wallet is left with half its items. A write refused on the quota
- * is tried once more after the caches gave way, as any key share's write is.
+ * is tried once more after the caches gave way, as any key share's write is. Should an item fail
+ * to go back, the refusal says so ("partly-written").
  */
 export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
   try {
@@ -63,13 +64,11 @@ export function writeAll(local: Storage, writes: readonly ItemWrite[]): void {
   } catch (failure) {
     const partly = failure instanceof PartlyWrittenError;
     const refusal = partly ? failure.refusal : failure;
-    const told = partly ? '' : ', nothing was changed';
+    const told = partly ? 'some items were left half-written' : 'nothing was changed';
     throw new RestoreError(
-      'write-failed',
-      `Restore failed while writing${told}: ${writeFailureText(refusal)}`,
-      {
-        cause: refusal,
-      },
+      partly ? 'partly-written' : 'write-failed',
+      `Restore failed while writing, ${told}: ${writeFailureText(refusal)}`,
+      { cause: refusal },
     );
   }
 }
