@@ -35,7 +35,9 @@ const EXPECTED = [
   'OstrelleSDK',
   // key-share records, for restore
   'Keyshare',
+  'keyshareRecordLimit',
   'readKeyshareRecord',
+  'recordFields',
   'withBlockedPeers',
   // chains and EVM
   'ChainId',
@@ -63,8 +65,8 @@ const EXPECTED = [
 ];
 
 describe('SDK module exports', () => {
-  it('lists 54 distinct names', () => {
-    expect(new Set(EXPECTED).size).toBe(54);
+  it('lists 56 distinct names', () => {
+    expect(new Set(EXPECTED).size).toBe(56);
   });
 
   it('exports exactly the public names', () => {

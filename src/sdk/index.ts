@@ -30,7 +30,12 @@ export { BaseProcessor } from './protocol/BaseProcessor';
 export { KeygenProcessor } from './protocol/KeygenProcessor';
 export { SignProcessor } from './protocol/SignProcessor';
 export { LocalStorageAdapter } from './storage/LocalStorageAdapter';
-export { readKeyshareRecord, withBlockedPeers } from './storage/keyshareRecord';
+export {
+  keyshareRecordLimit,
+  readKeyshareRecord,
+  recordFields,
+  withBlockedPeers,
+} from './storage/keyshareRecord';
 export { Keyshare } from './engine';
 export { OstrelleSDK } from './OstrelleSDK';
 export {

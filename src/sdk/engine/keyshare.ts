@@ -18,6 +18,8 @@ import { lagrange } from './feldman.js';
 import { H } from './hash.js';
 
 export const PEER_ENTRY_LEN = 1 + 32 + 32 + 8192 + 32;
+/** The largest group a key share can belong to. */
+export const MAX_PARTIES = 16;
 const MAGIC = [0x54, 0x4b];
 
 export interface PeerEntry {
@@ -184,7 +186,16 @@ function parse(bytes: Uint8Array, ct: Backend): Keyshare {
   const i = b[5];
   const blocked = version === 1 ? 0 : (b[10] << 8) | b[11];
   const keyIdLen = b[head - 1];
-  if (n < 2 || n > 16 || t < 2 || t > n || i >= n || keyIdLen < 1 || (blocked >> i) & 1 || blocked >> n)
+  if (
+    n < 2 ||
+    n > MAX_PARTIES ||
+    t < 2 ||
+    t > n ||
+    i >= n ||
+    keyIdLen < 1 ||
+    (blocked >> i) & 1 ||
+    blocked >> n
+  )
     throw fail('keyshare: invalid parameters');
   if (b.length !== keyshareLength(n, keyIdLen, version)) throw fail('keyshare: length mismatch');
   const bodyLen = b.length - 32;

@@ -1,6 +1,47 @@
-/** Reading the engine share out of a stored key-share record. */
+/** Reading the engine share out of a stored key-share record, and the record's bounds. */
 import { equalBytes } from '@noble/curves/utils.js';
 import type { Keyshare } from '../engine';
+import { keyshareLength, MAX_PARTIES } from '../engine/keyshare';
+import type { KeyshareRecord } from '../types';
+
+/** The fields of a key-share record, in the order they are written. */
+export const KEYSHARE_RECORD_FIELDS = [
+  'serialized',
+  'publicKey',
+  'participants',
+  'threshold',
+  'partyId',
+  'partyIndex',
+  'groupId',
+  'totalParties',
+  'timestamp',
+  'apiKey',
+] as const satisfies ReadonlyArray<keyof KeyshareRecord>;
+
+// Beside the share's bytes: party and group ids, the public key, a timestamp, a relay token of a
+// few KiB, the numbers and the field names.
+const OTHER_FIELDS_BYTES = 8 * 1024;
+// The longest key id the share format can hold (its length takes one byte).
+const LONGEST_KEY_ID = 255;
+
+/**
+ * Most UTF-8 bytes the record of a share of a group of `parties` can take: the longest share the
+ * format allows for that group, every byte written as three digits and a comma, and the other
+ * fields. Without a group size, or with one no share can have, the largest group's.
+ */
+export function keyshareRecordLimit(parties: number = MAX_PARTIES): number {
+  const n = Number.isInteger(parties) && parties >= 2 && parties <= MAX_PARTIES ? parties : MAX_PARTIES;
+  return 2 + 4 * keyshareLength(n, LONGEST_KEY_ID) + OTHER_FIELDS_BYTES;
+}
+
+/** `record` with only the fields a key-share record has, in their order. */
+export function recordFields(record: Record<string, unknown>): Record<string, unknown> {
+  const own: Record<string, unknown> = {};
+  for (const field of KEYSHARE_RECORD_FIELDS) {
+    if (Object.prototype.hasOwnProperty.call(record, field)) own[field] = record[field];
+  }
+  return own;
+}
 
 /**
  * The record and the engine share it holds; refuses anything that is not one. The engine comes

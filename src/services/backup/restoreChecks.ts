@@ -1,6 +1,7 @@
 // The checks every entry of a backup passes before a restore writes anything.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { equalBytes } from '@noble/curves/utils.js';
+import { bytesToHex, equalBytes } from '@noble/curves/utils.js';
+import { isPartyId } from '../../sdk/api/partyId';
 import type { BackupWalletEntry, KeyshareMetadata, WalletRecord } from '../../types';
 import { cleanWalletName, cutText } from '../../utils/displayText';
 import { failureMessage, failureText } from '../../utils/failureText';
@@ -13,13 +14,13 @@ import { isObject, nonEmptyText, readStoredWallets, shareItem } from './phoneIte
 /** What restore takes from the SDK; the SDK loader hands it in, so restore adds nothing to start-up. */
 export type RestoreSDK = Pick<
   typeof import('../../sdk/index'),
-  'Keyshare' | 'readKeyshareRecord' | 'withBlockedPeers'
+  'Keyshare' | 'keyshareRecordLimit' | 'readKeyshareRecord' | 'recordFields' | 'withBlockedPeers'
 >;
 type Keyshare = ReturnType<RestoreSDK['Keyshare']['fromBytes']>;
 
 /**
  * Longest text restore stores for each field, far above any value the app or the relay makes.
- * A key share near its limit may still not fit the store: that write fails and is put back.
+ * A key share is bounded by what a share of its group can be (`keyshareRecordLimit`).
  */
 export const FIELD_LIMITS = {
   walletId: 128,
@@ -28,8 +29,6 @@ export const FIELD_LIMITS = {
   publicKey: 130,
   apiKey: 4096,
   createdAt: 64,
-  // A five-party entry is about 160 KB.
-  encryptedKeyshare: 4 * 1024 * 1024,
 } as const;
 
 const WALLET_ID = /^[A-Za-z0-9_-]+$/;
@@ -37,6 +36,10 @@ const GROUP_ID = /^[0-9a-fA-F]+$/;
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/** Base64 length of a sealed text of `bytes` bytes: the text and its 16-byte tag. */
+const sealedLength = (bytes: number): number => 4 * Math.ceil((bytes + 16) / 3);
 
 /** An entry that passed every check, in the form it is stored. */
 export interface CheckedEntry {
@@ -174,12 +177,21 @@ export async function checkEntry(raw: unknown, context: CheckContext): Promise<C
     (name) => !nonEmptyText(fields[name]) || !boundedText(fields[name], name),
   );
   if (missing.length > 0) throw invalid(`missing or invalid fields: ${missing.join(', ')}`);
+  // The party id as the SDK registers it: anything else is no relay party of this app.
+  if (!isPartyId(partyId)) throw invalid('invalid partyId');
   const createdAt = new Date(metadata.createdAt as string);
   if (Number.isNaN(createdAt.getTime())) throw invalid('invalid createdAt');
 
+  const sdk = await context.sdk();
+  if (
+    typeof raw.encryptedKeyshare === 'string' &&
+    raw.encryptedKeyshare.length > sealedLength(sdk.keyshareRecordLimit())
+  ) {
+    throw invalid('key share is larger than any key share can be');
+  }
   let plaintext: string;
   try {
-    if (!boundedText(raw.encryptedKeyshare, 'encryptedKeyshare')) throw new Error('too long');
+    if (typeof raw.encryptedKeyshare !== 'string') throw new Error('not a text');
     const iv = decodeField(raw.iv, 'iv', IV_LENGTH);
     const cipher = base64ToArrayBuffer(raw.encryptedKeyshare);
     plaintext = utf8Strict.decode(await aesDecrypt(context.backupDek, iv, cipher));
@@ -189,7 +201,6 @@ export async function checkEntry(raw: unknown, context: CheckContext): Promise<C
     });
   }
 
-  const sdk = await context.sdk();
   let read: { record: Record<string, unknown>; share: Keyshare };
   try {
     read = sdk.readKeyshareRecord(plaintext, sdk.Keyshare);
@@ -198,7 +209,18 @@ export async function checkEntry(raw: unknown, context: CheckContext): Promise<C
       cause: failure,
     });
   }
-  const { share, record: own } = read;
+  const { share } = read;
+  // Only the record's own fields are stored, and no more than a share of its group can take: a
+  // record padded past that would crowd out the next key generation's share.
+  const own = sdk.recordFields(read.record);
+  let recordText = JSON.stringify(own);
+  if (utf8.encode(recordText).length > sdk.keyshareRecordLimit(share.participants)) {
+    throw invalid('key-share record is larger than a share of its group can be');
+  }
+  const publicKey = bytesToHex(share.publicKey);
+  if ((metadata.publicKey as string).toLowerCase() !== publicKey) {
+    throw new RestoreError('wrong-key', 'key share does not belong to the public key of its entry');
+  }
   const shareAddress = ethereumAddressOfPoint(secp256k1.Point.fromBytes(share.publicKey));
   if (shareAddress.toLowerCase() !== metadata.address.toLowerCase()) {
     throw new RestoreError('wrong-key', 'key share does not belong to the address of its entry');
@@ -235,8 +257,8 @@ export async function checkEntry(raw: unknown, context: CheckContext): Promise<C
   // An older backup must not lift a block the stored share holds: the union of both is kept.
   const lifted = stored ? stored.blockedPeers.filter((j) => !share.blockedPeers.includes(j)) : [];
   if (lifted.length > 0) {
-    read.record.serialized = Array.from(sdk.withBlockedPeers(share, lifted).toBytes());
-    plaintext = JSON.stringify(read.record);
+    own.serialized = Array.from(sdk.withBlockedPeers(share, lifted).toBytes());
+    recordText = JSON.stringify(own);
   }
 
   const entry = raw as unknown as BackupWalletEntry;
@@ -246,16 +268,17 @@ export async function checkEntry(raw: unknown, context: CheckContext): Promise<C
     partyIndex,
     encryptedKeyshare: entry.encryptedKeyshare,
     iv: entry.iv,
-    plaintext,
-    rewritten: lifted.length > 0,
+    plaintext: recordText,
+    rewritten: recordText !== plaintext,
     metadata: {
       groupId,
       partyIndex,
-      partyId: partyId as string,
-      publicKey: metadata.publicKey as string,
+      partyId,
+      publicKey,
       address: metadata.address,
       apiKey: metadata.apiKey as string,
-      createdAt: metadata.createdAt as string,
+      // The one ISO form, as the wallet record has it: a date text may carry remarks.
+      createdAt: createdAt.toISOString(),
     } as KeyshareMetadata,
     record: {
       id: walletId,

@@ -23,6 +23,7 @@ import {
   service,
   setUpRestoreFixture,
   source,
+  texts,
 } from '../../../test/support/restoreFixture';
 import { STORAGE_KEYS } from '../../config/appConfig';
 import type { UnencryptedBackup } from '../../types';
@@ -226,6 +227,113 @@ describe('restore of hostile files', () => {
     entry.metadata.address = entry.metadata.address.toLowerCase();
     entry.groupId = entry.groupId.toUpperCase();
     expect((await service.restoreBackup(withWallets([entry]))).restored).toBe(1);
+  });
+});
+
+describe('restore of padded records and outside identifiers', () => {
+  const base = () => plain.wallets[0];
+  const recordKey = () => `keyshare_${base().groupId}_${base().partyIndex}`;
+  const withRecord = (change: (record: Record<string, unknown>) => object) => ({
+    ...clone(base()),
+    ...seal(plain.dek, JSON.stringify(change(JSON.parse(texts[recordKey()])))),
+  });
+  const restoreOne = (entry: unknown) =>
+    service.restoreBackup({ ...clone(plain), wallets: [entry as never] }).catch((e: unknown) => e);
+  const reasonOf = (outcome: unknown) =>
+    (outcome as { failures?: Array<{ reason: string }> }).failures?.[0]?.reason ?? null;
+  const storedRecord = async () => (await getMobileStorage()).get(recordKey());
+
+  it.each([
+    ['an unknown field of 3.84 M characters', 3_840_000, 'key share is larger than any key share can be'],
+    ['an unknown field of 1.17 M characters', 1_170_000, 'key share is larger than any key share can be'],
+    ['an unknown field that fits the sealed bound', 200_000, null],
+  ])('a record padded with %s is refused or stored without it', async (_case, length, reason) => {
+    const phone = installPhone(newPhone());
+    const before = snapshot(phone);
+    const outcome = await restoreOne(withRecord((record) => ({ ...record, padding: 'p'.repeat(length) })));
+    expect(reasonOf(outcome)).toBe(reason);
+    if (reason !== null) {
+      expect(snapshot(phone)).toEqual(before);
+      return;
+    }
+    expect(await storedRecord()).toBe(texts[recordKey()]);
+    expect(Object.values(phone.local.snapshot()).every((value) => value.length < 64 * 1024)).toBe(true);
+  });
+
+  it('stores the record of a share of the largest group as it is', async () => {
+    installPhone(newPhone());
+    const share = makeKeyshareSet(16, 2)[base().partyIndex];
+    const entry = entryOf(share, base());
+    const text = shareRecordText(share, { groupId: base().groupId, partyIndex: base().partyIndex });
+    expect((await service.restoreBackup({ ...clone(plain), wallets: [entry] })).restored).toBe(1);
+    expect(await storedRecord()).toBe(text);
+  });
+
+  it.each([
+    ['relay token', { apiKey: 't'.repeat(300_000) }],
+    ['party id', { partyId: '0'.repeat(40_000) }],
+  ])('refuses a record whose %s takes more than a share of its group can', async (_case, fields) => {
+    const phone = installPhone(newPhone());
+    const before = snapshot(phone);
+    const outcome = await restoreOne(withRecord((record) => ({ ...record, ...fields })));
+    expect(reasonOf(outcome)).toBe('key-share record is larger than a share of its group can be');
+    expect(snapshot(phone)).toEqual(before);
+  });
+
+  const bidiOrControl = /[\p{Cc}\p{Bidi_Control}]/u;
+  const other = makeKeyshare(1);
+  const key = (): string => base().metadata.publicKey;
+  const meta = (fields: Record<string, string>) => () => ({
+    metadata: { ...clone(base().metadata), ...fields },
+  });
+  const party = (partyId: string) => () => ({ partyId });
+  // [case, change to the entry, reason it is refused or null, stored metadata fields]
+  const cases: Array<[string, () => object, string | null, (() => Record<string, string>)?]> = [
+    ['a party id with a bidi control', party(`02${'ab'.repeat(31)}\u202Eab`), 'invalid partyId'],
+    ['a party id in capitals', party(`02${'AB'.repeat(32)}`), 'invalid partyId'],
+    ['a party id led by 04', party(`04${'ab'.repeat(32)}`), 'invalid partyId'],
+    ['a party id one digit short', party(`02${'ab'.repeat(32)}`.slice(1)), 'invalid partyId'],
+    ['a party id that is no hex', party('party-1'), 'invalid partyId'],
+    [
+      'a party id led by 03',
+      party(`03${'cd'.repeat(32)}`),
+      null,
+      () => ({ partyId: `03${'cd'.repeat(32)}` }),
+    ],
+    [
+      "another share's public key",
+      () => meta({ publicKey: Buffer.from(other.publicKey).toString('hex') })(),
+      'key share does not belong to the public key of its entry',
+    ],
+    [
+      'a public key with a bidi control',
+      () => meta({ publicKey: `\u202E${key()}` })(),
+      'key share does not belong to the public key of its entry',
+    ],
+    [
+      'the public key in capitals',
+      () => meta({ publicKey: key().toUpperCase() })(),
+      null,
+      () => ({ publicKey: key() }),
+    ],
+    [
+      'a creation date with a remark',
+      meta({ createdAt: '2027-01-01 (\u202Eevil\u0007)' }),
+      null,
+      () => ({ createdAt: new Date('2027-01-01').toISOString() }),
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, change, reason, stored) => {
+    const phone = installPhone(newPhone());
+    const outcome = await restoreOne({ ...clone(base()), ...change() });
+    expect(reasonOf(outcome)).toBe(reason);
+    if (reason !== null) return;
+    const metadata = JSON.parse(phone.local.getItem(`ostrelle_metadata_${base().walletId}`)!);
+    expect(metadata).toMatchObject(stored!());
+    // Nothing the wallet screens show from this wallet holds a control character.
+    const shown = [...Object.values(metadata), ...Object.values(listOf(phone)[0])];
+    expect(shown.filter((value) => typeof value === 'string' && bidiOrControl.test(value))).toEqual([]);
   });
 });
 
