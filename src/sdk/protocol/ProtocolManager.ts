@@ -11,6 +11,7 @@ import {
   SDKError,
   wrapError,
 } from '../errors';
+import { ensureRoomForKeyshare } from '../storage/shareRoom';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
@@ -171,6 +172,8 @@ export class ProtocolManager extends EventEmitter {
     await this.runStart('keygen', 'Failed to start keygen', async (ticket) => {
       const group = await ticket.guard(this.validateAndGetGroupInfo('keygen', ticket.signal));
       ticket.check();
+      await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'keygen'));
+      ticket.check();
       const processor = this.makeKeygenProcessor(group, distributed, secret);
       await ticket.guard(processor.initialize());
       ticket.check();
@@ -185,6 +188,8 @@ export class ProtocolManager extends EventEmitter {
   ): Promise<void> {
     await this.runStart('keygen', 'Failed to start key rotation', async (ticket) => {
       const group = await ticket.guard(this.validateAndGetGroupInfo('key rotation', ticket.signal));
+      ticket.check();
+      await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'key rotation'));
       ticket.check();
       this.logger.debug(
         { partyIndex: group.partyIndex, totalParties: group.groupInfo.totalParties },
