@@ -32,19 +32,16 @@ export function restoreErrorCode(error: unknown): RestoreErrorCode | null {
   return error instanceof RestoreError ? error.code : null;
 }
 
-/** The password did not unlock the backup's key: told apart from every other restore failure. */
+/** The password did not unlock the backup's key: told apart from every other restore failure by its code. */
 export class WrongPasswordError extends RestoreError {
-  readonly kind = 'wrong-password' as const;
   constructor() {
     super('wrong-password', 'Incorrect password: the backup key could not be unlocked');
     this.name = 'WrongPasswordError';
   }
 }
 
-export function isWrongPasswordError(error: unknown): error is WrongPasswordError {
-  return (
-    error instanceof WrongPasswordError || (error as { kind?: unknown } | null)?.kind === 'wrong-password'
-  );
+export function isWrongPasswordError(error: unknown): boolean {
+  return restoreErrorCode(error) === 'wrong-password';
 }
 
 /** An entry left out of a restore, with the code of its refusal. */

@@ -258,7 +258,7 @@ describe('restore of bad files changes nothing and says why', () => {
     }
   });
 
-  it('tells a wrong password apart by its kind, not its text', async () => {
+  it('tells a wrong password apart by its code, not its text', async () => {
     installPhone(newPhone());
     const failure = await service.restoreBackup(locked, 'nope').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(WrongPasswordError);
