@@ -172,7 +172,7 @@ export class ProtocolManager extends EventEmitter {
     await this.runStart('keygen', 'Failed to start keygen', async (ticket) => {
       const group = await ticket.guard(this.validateAndGetGroupInfo('keygen', ticket.signal));
       ticket.check();
-      await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'keygen'));
+      await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'key generation'));
       ticket.check();
       const processor = this.makeKeygenProcessor(group, distributed, secret);
       await ticket.guard(processor.initialize());

@@ -21,7 +21,7 @@ export class KeyshareRoomError extends SDKError {
       : `its key share could not be saved (${original})`;
     super(
       ErrorCode.STORAGE_WRITE_FAILED,
-      `Cannot start ${operation}: ${reason}; nothing was sent`,
+      `Cannot start the ${operation}: ${reason}; nothing was sent`,
       { operation, storageFull, originalError: original },
       'Free some storage on this device, then try again.',
     );
