@@ -210,7 +210,7 @@ describe('wallet services with the relay and the extension', () => {
     const phone = installPhone(newPhone());
     const before = snapshot(phone);
     await expect(new BackupService().restoreBackup(files.locked, 'not it')).rejects.toMatchObject({
-      kind: 'wrong-password',
+      code: 'wrong-password',
     });
     expect(snapshot(phone)).toEqual(before);
   });
