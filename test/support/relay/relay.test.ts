@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startRelay, SYSTEM_PARTY_ID, type Relay } from './index';
 
@@ -288,5 +291,59 @@ describe('relay fault injection', () => {
     ]);
     expect(opened).toBe(false);
     ws.terminate();
+  });
+});
+
+describe('relay state file', () => {
+  let dir: string;
+  let stateFile: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ostrelle-relay-'));
+    stateFile = join(dir, 'relay.json');
+    await relay.close();
+    relay = await startRelay({ stateFile });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const restart = async () => {
+    await relay.close();
+    relay = await startRelay({ stateFile });
+  };
+
+  it('keeps every party with its token, and every group with its members, across a restart', async () => {
+    const loner = await register();
+    await restart();
+    const info = await fetch(`${relay.url}/party/info`, {
+      headers: { Authorization: `Bearer ${loner.token}` },
+    });
+    expect(info.status).toBe(200);
+    const waiting = 'cd'.repeat(32);
+    await post('/group/create', { group_id: waiting, n: 2, t: 2, timeout: 60 }, loner.token);
+    await restart();
+    expect((await post('/group/info', { group_id: waiting }, loner.token)).json.status).toBe('waiting');
+    const { groupId, parties } = await group(2, 2);
+    await restart();
+    const { status, json } = await post('/group/info', { group_id: groupId }, parties[1].token);
+    expect(status).toBe(200);
+    expect(json.members.map((m: { party_id: string }) => m.party_id)).toEqual(parties.map((p) => p.partyId));
+    // Both can run again: the start comes once both are connected.
+    const clients = await Promise.all(parties.map((p) => connect(groupId, 'sign', p)));
+    await Promise.all(clients.map((c) => c.until(() => c.contents().includes('start'))));
+  });
+
+  it.each([
+    ['a group without members', (state: any) => delete state.groups[0].members],
+    ['a party without a token', (state: any) => delete state.parties[0].token],
+    ['another version', (state: any) => (state.version = 2)],
+  ])('refuses to start on a state file with %s, and leaves the file as it was', async (_, spoil) => {
+    await group(2, 2);
+    await relay.close();
+    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
+    spoil(state);
+    const text = JSON.stringify(state);
+    writeFileSync(stateFile, text);
+    await expect(startRelay({ stateFile })).rejects.toThrow(/is not in the expected form; move it away/);
+    expect(readFileSync(stateFile, 'utf8')).toBe(text);
+    relay = await startRelay();
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { isRecord, readStateFile, writeStateFile } from '../stateFile';
 import { FaultControls, type FrameInfo, type HttpFault } from './faults';
 
 export const SYSTEM_PARTY_ID = '0'.repeat(68);
@@ -16,6 +17,11 @@ export interface RelayOptions {
   wrapFrames?: boolean;
   /** Diagnostic lines; never given tokens or connection URLs. */
   log?: (line: string) => void;
+  /**
+   * A file that keeps the registered parties (with their tokens) and the groups across restarts,
+   * so that wallets made before a restart can sign after it. Runs are not kept.
+   */
+  stateFile?: string;
 }
 
 export interface RelayFrame {
@@ -107,8 +113,32 @@ class HttpError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+interface SavedState {
+  version: 1;
+  parties: Party[];
+  groups: Group[];
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+
+function readSavedState(value: unknown): SavedState | null {
+  if (!isRecord(value) || value.version !== 1) return null;
+  const { parties, groups } = value;
+  if (!Array.isArray(parties) || !Array.isArray(groups)) return null;
+  const partyOk = (p: unknown) =>
+    isRecord(p) && isString(p.partyId) && isString(p.token) && isString(p.createdAt);
+  const groupOk = (g: unknown) =>
+    isRecord(g) &&
+    isString(g.groupId) &&
+    isPositiveInt(g.n) &&
+    isPositiveInt(g.t) &&
+    isString(g.createdAt) &&
+    isString(g.updatedAt) &&
+    isString(g.createdBy) &&
+    Array.isArray(g.members) &&
+    g.members.every(isString);
+  if (!parties.every(partyOk) || !groups.every(groupOk)) return null;
+  return value as unknown as SavedState;
 }
 
 function isPositiveInt(value: unknown): value is number {
@@ -126,6 +156,19 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const hungSockets = new Set<Duplex>();
   const frames: RelayFrame[] = [];
   const rejected: { partyId: string; reason: string }[] = [];
+
+  const stateFile = options.stateFile;
+  const saved = stateFile ? readStateFile(stateFile, readSavedState) : null;
+  for (const party of saved?.parties ?? []) {
+    parties.set(party.partyId, party);
+    tokens.set(party.token, party);
+  }
+  for (const group of saved?.groups ?? []) groups.set(group.groupId, group);
+  function persist() {
+    if (!stateFile) return;
+    const state: SavedState = { version: 1, parties: [...parties.values()], groups: [...groups.values()] };
+    writeStateFile(stateFile, JSON.stringify(state));
+  }
 
   const now = () => new Date().toISOString();
   const runKey = (groupId: string, protocol: string) => `${groupId}/${protocol}`;
@@ -187,6 +230,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       const party: Party = { partyId, token: randomBytes(32).toString('hex'), createdAt: now() };
       parties.set(partyId, party);
       tokens.set(party.token, party);
+      persist();
       return [200, { party_id: partyId, token: party.token, message: 'Party registered successfully' }];
     }
 
@@ -221,6 +265,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         members: [party.partyId],
       };
       groups.set(groupId, group);
+      persist();
       return [200, { message: 'Group created successfully', group: groupJson(group, party) }];
     }
 
@@ -231,6 +276,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       if (group.members.length >= group.n) throw new HttpError(409, 'Group is full');
       group.members.push(party.partyId);
       group.updatedAt = now();
+      persist();
       return [200, { message: 'Joined group successfully' }];
     }
 
