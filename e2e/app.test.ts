@@ -333,6 +333,22 @@ describe('the app in chromium', () => {
             { timeout: 20_000 },
           )
           .toBe(true);
+
+        // The app's Reject reaches the stand-in as the phone's refusal, not as a failed signing.
+        await post('/sign', 'wallet=1');
+        page = await phone.open(await shownText());
+        await openWallet(page, 'Companion');
+        await page.getByRole('button', { name: 'Scan To Sign' }).click();
+        await page.getByRole('button', { name: 'Reject' }).click({ timeout: 20_000 });
+        await expect
+          .poll(
+            async () =>
+              (await fetch(companion.url).then((r) => r.text())).includes(
+                'the phone declined the signing request',
+              ),
+            { timeout: 20_000 },
+          )
+          .toBe(true);
         const companionPage = await phone.context!.newPage();
         await companionPage.goto(companion.url);
         await companionPage.screenshot({ path: join(ARTIFACTS, '08-companion.png'), fullPage: true });

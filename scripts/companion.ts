@@ -5,12 +5,36 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import QRCode from 'qrcode';
-import { ExtensionPeer, evmAddress, toHex } from '../test/support/peer/index';
+import WebSocket, { type RawData } from 'ws';
+import type { WebSocketConstructor } from '../src/sdk/types';
+import { ExtensionPeer, evmAddress, toHex, type PeerState } from '../test/support/peer/index';
+import { SYSTEM_PARTY_ID } from '../test/support/relay/index';
+import { isRecord, readStateFile, writeStateFile } from '../test/support/stateFile';
 
 export interface CompanionOptions {
   relayerUrl: string;
   websocketUrl: string;
   port?: number;
+  /**
+   * Where the stand-in keeps its wallets (key shares, relay identities) so that a restart keeps
+   * them; without one they live in memory only.
+   */
+  walletFile?: string;
+  /** How long a run waits for the phone. */
+  runTimeoutMs?: number;
+}
+
+/** One signing request and what the stand-in saw of its run. */
+interface SigningRun {
+  hash: Uint8Array;
+  /** The relay started the run: the phone joined the signing channel. */
+  started: boolean;
+  /** Protocol messages that came from the phone. */
+  phoneMessages: number;
+  /** The relay's closing notice ("END:..."). */
+  end: string | null;
+  /** A newer request took its place before the phone joined. */
+  replaced: boolean;
 }
 
 interface WalletEntry {
@@ -19,6 +43,20 @@ interface WalletEntry {
   name: string;
   address: string | null;
   status: string;
+  /** The signing request whose run is open, if any. */
+  signing: SigningRun | null;
+}
+
+interface SavedWallet {
+  id: number;
+  name: string;
+  address: string;
+  peer: PeerState;
+}
+
+interface SavedWallets {
+  version: 1;
+  wallets: SavedWallet[];
 }
 
 interface ShownCode {
@@ -34,6 +72,52 @@ export interface Companion {
 }
 
 const RUN_TIMEOUT_MS = 5 * 60 * 1000;
+
+function readSavedWallets(value: unknown): SavedWallets | null {
+  if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.wallets)) return null;
+  const isText = (v: unknown) => typeof v === 'string';
+  const walletOk = (w: unknown) =>
+    isRecord(w) &&
+    Number.isInteger(w.id) &&
+    isText(w.name) &&
+    isText(w.address) &&
+    isRecord(w.peer) &&
+    isText(w.peer.partyId) &&
+    isText(w.peer.token) &&
+    isText(w.peer.groupId) &&
+    Number.isInteger(w.peer.threshold) &&
+    Number.isInteger(w.peer.totalParties) &&
+    isRecord(w.peer.items) &&
+    Object.values(w.peer.items).every(isText);
+  return value.wallets.every(walletOk) ? (value as unknown as SavedWallets) : null;
+}
+
+/** Notes, on the open signing run, what the relay and the phone sent. */
+function seeFrame(run: SigningRun, text: string): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (isRecord(frame) && frame.type === 'message' && isRecord(frame.message)) frame = frame.message;
+  if (!isRecord(frame) || typeof frame.content !== 'string') return;
+  if (frame.from_id !== SYSTEM_PARTY_ID) run.phoneMessages++;
+  else if (frame.content === 'start') run.started = true;
+  else if (frame.content.startsWith('END:')) run.end = frame.content;
+}
+
+/** The `ws` socket, watching each signing connection for the run that was open when it was made. */
+function watchingSocket(openRun: () => SigningRun | null): WebSocketConstructor {
+  class WatchingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const run = new URL(url).pathname.endsWith('/sign') ? openRun() : null;
+      if (run) this.on('message', (data: RawData) => seeFrame(run, data.toString()));
+    }
+  }
+  return WatchingSocket as unknown as WebSocketConstructor;
+}
 
 /**
  * Resolves once every member has joined the peer's group: the peer reads the member list when
@@ -64,6 +148,8 @@ function randomHash(): Uint8Array {
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const wallets: WalletEntry[] = [];
+  const { walletFile } = options;
+  const runTimeoutMs = options.runTimeoutMs ?? RUN_TIMEOUT_MS;
   let shown: ShownCode | null = null;
   let log: string[] = [];
   // Bumped on every change, so the page reloads only when there is something new to show.
@@ -72,6 +158,41 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     version++;
     log = [`${new Date().toISOString().slice(11, 19)} ${line}`, ...log].slice(0, 30);
   };
+
+  const peerOptions = (entry: () => WalletEntry | undefined) => ({
+    relayerUrl: options.relayerUrl,
+    websocketUrl: options.websocketUrl,
+    runTimeoutMs,
+    WebSocket: watchingSocket(() => entry()?.signing ?? null),
+  });
+
+  /** Writes every wallet that has a key to the wallet file (after each run, as a signing may change a share). */
+  function save(): void {
+    if (!walletFile) return;
+    const state: SavedWallets = {
+      version: 1,
+      wallets: wallets
+        .filter((w): w is WalletEntry & { address: string } => w.address !== null)
+        .map((w) => ({ id: w.id, name: w.name, address: w.address, peer: w.peer.state() })),
+    };
+    try {
+      writeStateFile(walletFile, JSON.stringify(state));
+    } catch (failure) {
+      const reason =
+        (failure as NodeJS.ErrnoException)?.code ?? String((failure as Error)?.message ?? failure);
+      note(`the wallets could not be saved to ${walletFile} (${reason}): a restart would lose them`);
+    }
+  }
+
+  const saved = walletFile ? readStateFile(walletFile, readSavedWallets) : null;
+  for (const { id, name, address, peer: state } of saved?.wallets ?? []) {
+    const peer = await ExtensionPeer.restore(
+      peerOptions(() => wallets.find((w) => w.id === id)),
+      state,
+    );
+    wallets.push({ id, peer, name, address, status: 'ready', signing: null });
+    note(`wallet ${id}: kept from an earlier run, address ${address}`);
+  }
 
   async function show(kind: ShownCode['kind'], walletId: number, text: string): Promise<void> {
     const svg = await QRCode.toString(text, {
@@ -84,19 +205,21 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   }
 
   async function newInvitation(name: string): Promise<void> {
-    const peer = await ExtensionPeer.create({ ...options, runTimeoutMs: RUN_TIMEOUT_MS });
+    const id = Math.max(0, ...wallets.map((w) => w.id)) + 1;
+    const peer = await ExtensionPeer.create(peerOptions(() => entry));
     const entry: WalletEntry = {
-      id: wallets.length + 1,
+      id,
       peer,
       name,
       address: null,
       status: 'waiting for the phone',
+      signing: null,
     };
     wallets.push(entry);
     const invitation = await peer.createKeygenInvitation(2, 2, { walletName: name || undefined });
     await show('keygen', entry.id, invitation);
     note(`wallet ${entry.id}: invitation shown`);
-    waitForMembers(peer, RUN_TIMEOUT_MS)
+    waitForMembers(peer, runTimeoutMs)
       .then(() => peer.runKeygen())
       .then(
         (share) => {
@@ -104,6 +227,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
           entry.status = 'ready';
           if (shown?.walletId === entry.id && shown.kind === 'keygen') shown = null;
           note(`wallet ${entry.id}: key generated, address ${entry.address}`);
+          save();
         },
         (failure: unknown) => {
           entry.status = 'key generation failed';
@@ -115,6 +239,20 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   }
 
   async function newSignRequest(entry: WalletEntry): Promise<void> {
+    const open = entry.signing;
+    if (open?.started) {
+      note(`wallet ${entry.id}: a signing is under way; request again once it has ended`);
+      return;
+    }
+    if (open) {
+      // Its run would take the next request's result as its own.
+      open.replaced = true;
+      entry.signing = null;
+      entry.peer.leave();
+      note(
+        `wallet ${entry.id}: signing request for hash 0x${toHex(open.hash)} left unanswered; a new request replaces it`,
+      );
+    }
     const hash = randomHash();
     const request = await entry.peer.createSignRequest(hash, {
       tx: {
@@ -128,22 +266,36 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     await show('sign', entry.id, request);
     entry.status = 'waiting for the phone to sign';
     note(`wallet ${entry.id}: signing request shown for hash 0x${toHex(hash)}`);
+    const run: SigningRun = { hash, started: false, phoneMessages: 0, end: null, replaced: false };
+    entry.signing = run;
+    const ended = () => {
+      entry.signing = null;
+      entry.status = 'ready';
+      if (shown?.walletId === entry.id && shown.kind === 'sign') shown = null;
+      save();
+    };
     entry.peer.runSigning(hash).then(
       ([r, s]) => {
         const keyshare = entry.peer.keyshare;
         const valid =
           keyshare !== null &&
-          secp256k1.verify(new Uint8Array([...r, ...s]), hash, keyshare.publicKey, { prehash: false });
-        entry.status = 'ready';
-        if (shown?.walletId === entry.id && shown.kind === 'sign') shown = null;
+          secp256k1.verify(new Uint8Array([...r, ...s]), run.hash, keyshare.publicKey, { prehash: false });
+        ended();
         note(
-          `wallet ${entry.id}: signed, r=0x${toHex(r)} s=0x${toHex(s)}, ${valid ? 'verifies' : 'DOES NOT verify'} against the joint key`,
+          `wallet ${entry.id}: signed hash 0x${toHex(run.hash)}, r=0x${toHex(r)} s=0x${toHex(s)}, ${valid ? 'verifies' : 'DOES NOT verify'} against the joint key`,
         );
       },
       (failure: unknown) => {
-        entry.status = 'ready';
-        if (shown?.walletId === entry.id && shown.kind === 'sign') shown = null;
-        note(`wallet ${entry.id}: no signature (${String((failure as Error)?.message ?? failure)})`);
+        if (run.replaced) return;
+        ended();
+        const reason = String((failure as Error)?.message ?? failure);
+        const about = `signing request for hash 0x${toHex(run.hash)}`;
+        // A phone that declines joins the run and leaves without a message; the relay then fails it.
+        if (run.end?.startsWith('END:FAILED') && run.phoneMessages === 0)
+          note(`wallet ${entry.id}: the phone declined the ${about}`);
+        else if (!run.started)
+          note(`wallet ${entry.id}: ${about} left unanswered: no phone joined (${reason})`);
+        else note(`wallet ${entry.id}: no signature for the ${about} (${reason})`);
       },
     );
   }
@@ -177,6 +329,7 @@ ${code}
   }
 
   let ownOrigins = new Set<string>();
+  let ownHosts = new Set<string>();
 
   async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
     let body = '';
@@ -217,6 +370,12 @@ ${code}
     // No page on another origin may frame the stand-in (it would take clicks on its buttons).
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     res.setHeader('X-Frame-Options', 'DENY');
+    // A page on a rebound DNS name reaches this server as its own origin: it could read the
+    // invitation (with its channel key) and join the group first.
+    if (!ownHosts.has(req.headers.host ?? '')) {
+      res.writeHead(421).end();
+      return;
+    }
     respond(req, res).catch((failure: unknown) => {
       note(`request failed: ${String((failure as Error)?.message ?? failure)}`);
       if (!res.headersSent) res.writeHead(303, { Location: '/' });
@@ -228,7 +387,8 @@ ${code}
   // A browser names the page a form was posted from; a page elsewhere (or one hiding its origin
   // as "null") could otherwise make invitations and signing requests. Naming the loopback
   // hosts, not trusting the Host header, keeps a rebound DNS name out too.
-  ownOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  ownOrigins = new Set([...ownHosts].map((host) => `http://${host}`));
   return {
     url: `http://127.0.0.1:${port}`,
     async close() {

@@ -5,7 +5,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
-import type { EngineOptions } from '../../../src/sdk/engine';
+import { initEngine, Keyshare, type EngineOptions } from '../../../src/sdk/engine';
 import { OstrelleSDK } from '../../../src/sdk/OstrelleSDK';
 import { setTestEngineOptions } from '../../../src/sdk/protocol/testEngineOptions';
 import type { WebSocketConstructor } from '../../../src/sdk/transport/WebSocketManager';
@@ -40,6 +40,18 @@ export const corruptOtExtension: SendHook = (round, _to, stage, bytes) => {
 };
 
 const DEFAULT_RUN_TIMEOUT_MS = 30_000;
+
+/** What a peer needs to sign again in a later process: its relay identity, its group and its stored items. */
+export interface PeerState {
+  partyId: string;
+  /** The relay bearer token. */
+  token: string;
+  groupId: string;
+  threshold: number;
+  totalParties: number;
+  /** The peer's storage: its key-share records. */
+  items: Record<string, string>;
+}
 
 export { bytesToHex as toHex };
 
@@ -138,6 +150,32 @@ export class ExtensionPeer {
     await peer.sdk.initialize();
     await peer.sdk.register();
     return peer;
+  }
+
+  /** A peer that was made in an earlier process, from its `state()`; it holds its key share again. */
+  static async restore(options: PeerOptions, state: PeerState): Promise<ExtensionPeer> {
+    const peer = new ExtensionPeer(options);
+    for (const [key, value] of Object.entries(state.items)) peer.storage.items.set(key, value);
+    const { config } = peer.sdk;
+    Object.assign(config, { partyId: state.partyId, apiKey: state.token, groupId: state.groupId });
+    peer.sdk.protocolManager.updateConfig(config);
+    peer.threshold = state.threshold;
+    peer.totalParties = state.totalParties;
+    await peer.sdk.initialize();
+    await initEngine();
+    peer.keyshare = Keyshare.fromBytes(Uint8Array.from((await peer.storedRecord()).serialized));
+    return peer;
+  }
+
+  state(): PeerState {
+    return {
+      partyId: this.partyId,
+      token: this.sdk.config.apiKey as string,
+      groupId: this.groupId,
+      threshold: this.threshold,
+      totalParties: this.totalParties,
+      items: Object.fromEntries(this.storage.items),
+    };
   }
 
   get partyId(): string {

@@ -8,6 +8,6 @@ export {
   runToCompletion,
   toHex,
 } from './ExtensionPeer';
-export type { PeerOptions, RunEvent, SendHook } from './ExtensionPeer';
+export type { PeerOptions, PeerState, RunEvent, SendHook } from './ExtensionPeer';
 export { MemoryStorage } from './MemoryStorage';
 export { Phone } from './Phone';
