@@ -1,7 +1,7 @@
 // Runs the whole system on this machine: the local relay and gateway, the app built against
 // them and served, and a companion page that plays the browser extension.
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { BUILD_SETTING_NAMES } from '../src/config/appConfig';
@@ -12,8 +12,15 @@ import { startCompanion } from './companion';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
+// What the relay and the extension stand-in keep across restarts (relay tokens, the stand-in's
+// key shares), so the app's wallets can still sign after one. Deleting the folder starts afresh.
+const dataDir = resolve(ROOT, process.env.DATA_DIR || 'local-data');
+
 // Local relay (REST and WebSocket), loopback only.
-const relay = await startRelay({ port: port('RELAY_PORT', 8080) });
+const relay = await startRelay({
+  port: port('RELAY_PORT', 8080),
+  stateFile: join(dataDir, 'relay.json'),
+});
 console.log(`local relay:    ${relay.url}`);
 
 // Local blockchain gateway (canned chains, balances, transactions). Without a configured key a
@@ -52,12 +59,14 @@ const companion = await startCompanion({
   relayerUrl: relay.url,
   websocketUrl: relay.wsUrl,
   port: port('COMPANION_PORT', 8070),
+  walletFile: join(dataDir, 'stand-in-wallets.json'),
 });
 
 console.log(`
 Ostrelle is running.
   app (the phone):             ${appUrl}
   extension stand-in (QR codes): ${companion.url}
+  kept across restarts in:     ${dataDir}
 
 Open the app in a browser with a camera, and the stand-in page on another screen (or print it).
 "New wallet invitation" on the stand-in page shows a QR code; in the app tap Add Wallet, then
