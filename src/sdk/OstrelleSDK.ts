@@ -1,6 +1,7 @@
 import { ApiClient } from './api/ApiClient';
 import { APIError, asError, KeyshareNotFoundError, wrapError, type SDKError } from './errors';
 import { keyshareStorageKey } from './protocol/KeygenProcessor';
+import { preloadEngine } from './protocol/loadEngine';
 import { ProtocolManager, type ProcessorState } from './protocol/ProtocolManager';
 import { isStartCancelled } from './protocol/sessionStarts';
 import { LocalStorageAdapter } from './storage/LocalStorageAdapter';
@@ -63,6 +64,11 @@ export class OstrelleSDK extends EventEmitter {
     if (this.wasmInitialized) return;
     this.wasmInitialized = true;
     this.logger.info('WASM module initialized');
+  }
+
+  /** Starts loading the engine for a key generation or signing that is about to come, without waiting. */
+  preloadEngine(): void {
+    preloadEngine();
   }
 
   async register(): Promise<RegistrationResult> {

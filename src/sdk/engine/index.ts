@@ -15,26 +15,46 @@ export { SignSession } from './sign.js';
 export interface InitOptions {
   /** "auto" (default): libsecp256k1 when it loads and passes its self-test, else noble. */
   backend?: 'auto' | 'noble';
+  /**
+   * A load ahead of need: it decides only when all of its WebAssembly loads and passes. Otherwise
+   * it leaves the engine as it was, and the next call loads again.
+   */
+  preload?: boolean;
 }
 
 let ready: Promise<void> | null = null;
+// A preload under way, resolving to whether it decided.
+let preloading: Promise<boolean> | null = null;
 
 /**
  * Loads the constant-time backend and checks the platform RNG. The first call that succeeds
  * decides; later calls return the same promise. It never rejects because of the backend: a
- * missing or failing WebAssembly module means noble. It rejects only when something else fails
- * (crypto.getRandomValues missing), and then the next call tries again.
+ * missing or failing WebAssembly module means noble, except that a preload which does not get
+ * all of its WebAssembly decides nothing and the next call loads again. It rejects only when
+ * something else fails (crypto.getRandomValues missing), and then the next call tries again.
  */
 export function initEngine(options?: InitOptions): Promise<void> {
+  if (ready) return ready;
+  if (options?.preload) {
+    preloading ??= setUp(options, true).finally(() => {
+      preloading = null;
+    });
+    return preloading.then(() => undefined);
+  }
+  const preload = preloading?.catch(() => false) ?? Promise.resolve(false);
   // Only one attempt is ever pending, so the one that fails is the one it clears.
-  ready ??= setUp(options).catch((e: unknown) => {
-    ready = null;
-    throw e;
-  });
+  ready = preload
+    .then(async (decided) => {
+      if (!decided) await setUp(options, false);
+    })
+    .catch((e: unknown) => {
+      ready = null;
+      throw e;
+    });
   return ready;
 }
 
-async function setUp(options?: InitOptions): Promise<void> {
+async function setUp(options: InitOptions | undefined, preload: boolean): Promise<boolean> {
   if (typeof globalThis.crypto?.getRandomValues !== 'function') {
     throw new Error('engine: crypto.getRandomValues is not available');
   }
@@ -42,12 +62,15 @@ async function setUp(options?: InitOptions): Promise<void> {
   Point.BASE.precompute(8, false);
   if (options?.backend === 'noble') {
     setActiveBackend(nobleBackend);
-    return;
+  } else {
+    const [backend, digests] = await Promise.all([chooseBackend(), chooseDigests()]);
+    if (preload && (backend.name === 'noble' || !digests.sha512 || !digests.sha256)) return false;
+    setActiveBackend(backend);
+    setRowSha512(digests.sha512);
+    setBulkSha256(digests.sha256);
   }
-  const [backend, digests] = await Promise.all([chooseBackend(), chooseDigests()]);
-  setActiveBackend(backend);
-  setRowSha512(digests.sha512);
-  setBulkSha256(digests.sha256);
+  if (preload) ready ??= Promise.resolve();
+  return true;
 }
 
 /** The backend in use for secret-scalar multiplication: "noble" until initEngine settles. */

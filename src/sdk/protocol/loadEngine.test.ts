@@ -18,3 +18,18 @@ it('tries again after a failed load, and names the backend once it loads', async
     expect.stringContaining('Engine backend: libsecp256k1'),
   ]);
 });
+
+it('a preload that fails costs only itself: it throws nothing, leaves nothing unhandled, and the run loads', async () => {
+  vi.resetModules();
+  const fresh = await import('./loadEngine');
+  const engine = await import('../engine');
+  vi.stubGlobal('crypto', undefined);
+  try {
+    expect(fresh.preloadEngine()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  await fresh.loadEngine(createLogger('test', false, { write: () => undefined }));
+  expect(engine.engineBackend()).toBe('libsecp256k1');
+});

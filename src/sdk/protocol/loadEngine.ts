@@ -1,4 +1,5 @@
-// The engine's curve backend loads on the first key generation or signing, not at start-up.
+// The engine's curve backend loads on the first key generation or signing, or just before it
+// when the app sees one coming, not at start-up.
 import { engineBackend, initEngine } from '../engine';
 import type { Logger } from '../support/logger';
 
@@ -10,4 +11,12 @@ export async function loadEngine(logger: Logger): Promise<void> {
   if (reported) return;
   reported = true;
   logger.info(`Engine backend: ${engineBackend()}`);
+}
+
+/**
+ * Starts the engine's set-up without waiting for it. A load that fails costs only itself: the
+ * run's own loadEngine then loads again.
+ */
+export function preloadEngine(): void {
+  initEngine({ preload: true }).catch(() => undefined);
 }
