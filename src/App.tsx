@@ -183,9 +183,11 @@ export function App() {
         return;
       }
       setQrData(parsed);
+      // The engine loads while the keygen screen registers and joins, not after them.
+      sdkInstance?.preloadEngine();
       setScreen('keygen');
     },
-    [showError, setScreen],
+    [sdkInstance, showError, setScreen],
   );
 
   const handleKeygenComplete = useCallback(
@@ -237,9 +239,11 @@ export function App() {
         setScreen('wallet-switch-confirm');
         return;
       }
+      // The engine loads while the user reads the request, so Sign Transaction finds it ready.
+      sdkInstance?.preloadEngine();
       setScreen('tx-confirm');
     },
-    [selectedWallet, wallets, reportRefusedScan, setScreen],
+    [sdkInstance, selectedWallet, wallets, reportRefusedScan, setScreen],
   );
 
   const handleConfirmTransaction = useCallback(async () => {

@@ -96,6 +96,7 @@ class FakeSDK {
   declineSigning = vi.fn(async () => undefined);
   cleanupSigningSession = vi.fn();
   initialize = vi.fn(async () => undefined);
+  preloadEngine = vi.fn();
   constructor(config: Record<string, unknown>) {
     this.config = { ...config };
     this.storage = config.storage as FakeSDK['storage'];
@@ -437,6 +438,28 @@ describe('App scan handlers', () => {
     await scan(signRequest(), 'WalletDetailScreen');
     await tap('WalletSwitchConfirmScreen', 'onReturn');
     expect(current()).toBe('MainScreen');
+  });
+
+  it('starts loading the engine once an invitation opens the keygen screen or a request the confirm screen, never before', async () => {
+    await boot();
+    await openWallet();
+    const { preloadEngine } = sdkInstances[0];
+    await scan(signRequest({ from: ADDRESS_B }), 'WalletDetailScreen');
+    await scan(signRequest({ groupId: GROUP_B }), 'WalletDetailScreen');
+    expect(preloadEngine).not.toHaveBeenCalled();
+    await tap('WalletSwitchConfirmScreen', 'onReturn');
+    await scan('null', 'AddWalletMenu');
+    expect(preloadEngine).not.toHaveBeenCalled();
+    await tap('ErrorScreen', 'onGoBack');
+
+    await scan(INVITATION, 'AddWalletMenu');
+    expect(current()).toBe('KeygenScreen');
+    expect(preloadEngine).toHaveBeenCalledTimes(1);
+    await tap('KeygenScreen', 'onError', '');
+    await openWallet();
+    await scan(signRequest(), 'WalletDetailScreen');
+    expect(current()).toBe('TransactionConfirmScreen');
+    expect(preloadEngine).toHaveBeenCalledTimes(2);
   });
 
   it('Sign Another keeps the signed screen until a request is accepted', async () => {

@@ -78,6 +78,7 @@ beforeEach(() => {
     OstrelleSDK: class {
       config = {};
       initialize = async () => undefined;
+      preloadEngine = () => undefined;
     },
   } as unknown as SDKModule;
   ({ scanner, lifecycle } = installAppFakes(module, { initialize: async () => undefined }));
