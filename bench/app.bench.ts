@@ -1,6 +1,7 @@
 // The built app: its JavaScript and asset sizes, its cold start in chromium to the wallet list,
 // and the end-to-end times of a key generation and a signing against the local relay and
-// extension peer. Run with `npm run bench:app` (RUNS=n to change the sample count).
+// extension peer, each at full speed and with the page's CPU slowed 4x as on a phone. Run with
+// `npm run bench:app` (RUNS=n to change the sample count, RATES=1,4 the throttle factors).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,6 +11,9 @@ import { PhoneBrowser, startStack } from '../e2e/support/harness';
 import { ExtensionPeer } from '../test/support/peer/index';
 
 const RUNS = Number(process.env.RUNS ?? 5);
+const RATES = (process.env.RATES ?? '1,4').split(',').map(Number);
+// How long the user reads the request before tapping Sign Transaction.
+const READING_MS = 1000;
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 console.log = () => {};
 
@@ -49,6 +53,13 @@ const MARKS = `(() => {
 type Marks = Partial<Record<'list' | 'keygen' | 'created' | 'sign' | 'signed', number>>;
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
+const rateName = (rate: number) => (rate === 1 ? 'full speed' : `${rate}x CPU throttle`);
+const samples = () => new Map<number, number[]>(RATES.map((rate) => [rate, []]));
+function printRow(title: string, values: Map<number, number[]>): void {
+  const cells = RATES.map((rate) => `${rateName(rate)} ${median(values.get(rate)!).toFixed(0)} ms`);
+  print(`${title}: ${cells.join(', ')}`);
+}
+
 const stack = await startStack();
 try {
   // ------------------------------------------------------------------ sizes
@@ -70,72 +81,89 @@ try {
   const startup = [
     ...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g),
   ].map((match) => match[1]);
-  const startupSizes = startup.map((path) => {
-    const raw = readFileSync(join(stack.app.outDir, path));
-    return [raw.length, gzipSync(raw, { level: 9 }).length];
-  });
-  const sum = (index: number) => startupSizes.reduce((total, sizes) => total + sizes[index], 0);
-  print(`  start-up path (${startup.join(', ')}): ${kb(sum(0))} / ${kb(sum(1))}`);
+  const startupFiles = startup.map((path) => readFileSync(join(stack.app.outDir, path)));
+  const sum = (size: (raw: Buffer) => number) => startupFiles.reduce((total, raw) => total + size(raw), 0);
+  // WebAssembly would show as a .wasm file of its own or as code that instantiates one.
+  const wasmOnStartup = startupFiles.some((raw) =>
+    /\.wasm\b|WebAssembly\.(?:instantiate|compile|Module)/.test(raw.toString('latin1')),
+  );
+  print(
+    `  start-up path (${startup.join(', ')}): ${kb(sum((raw) => raw.length))} / ${kb(sum((raw) => gzipSync(raw, { level: 9 }).length))}` +
+      `, WebAssembly on it: ${wasmOnStartup ? 'YES' : 'none'}`,
+  );
   print(`  other assets total: ${kb(totals.other[0])} / ${kb(totals.other[1])}`);
 
   // ------------------------------------------------------------------ cold start
-  const coldStarts: number[] = [];
+  // The throttle factors take turns, so that load on the machine weighs on each alike.
+  const coldStarts = samples();
   for (let i = 0; i < RUNS; i++) {
-    const phone = new PhoneBrowser(stack, `cold-${i}`);
-    phone.initScripts.push(MARKS);
-    const page = await phone.open();
-    await page.getByRole('button', { name: 'Add wallet' }).waitFor({ timeout: 30_000 });
-    const nav = await page.evaluate(() => {
-      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      return entry ? entry.startTime : 0;
-    });
-    const m = await marks(page);
-    coldStarts.push((m.list ?? 0) - nav);
-    await phone.close();
-  }
-  print(
-    `cold start to the wallet list (fresh profile, median of ${RUNS}): ${median(coldStarts).toFixed(0)} ms`,
-  );
-
-  // ------------------------------------------------------------------ keygen and signing
-  const keygenTimes: number[] = [];
-  const signTimes: number[] = [];
-  const runs = Math.max(1, Math.min(RUNS, 3));
-  for (let i = 0; i < runs; i++) {
-    const peer = await ExtensionPeer.create(stack.peerOptions);
-    const phone = new PhoneBrowser(stack, `flow-${i}`);
-    phone.initScripts.push(MARKS);
-    try {
-      const invitation = await peer.createKeygenInvitation(2, 2, { walletName: `Bench ${i}` });
-      const peerKeygen = waitForMembers(peer, 60_000).then(() => peer.runKeygen());
-      let page = await phone.open(invitation);
-      await page.getByRole('button', { name: 'Add wallet' }).click();
-      await page.getByText('Add New Wallet').click();
-      await page.getByText('Wallet Created').waitFor({ timeout: 90_000 });
-      await peerKeygen;
-      const k = await marks(page);
-      keygenTimes.push((k.created ?? 0) - (k.keygen ?? 0));
-
-      const hash = crypto.getRandomValues(new Uint8Array(32));
-      const request = await peer.createSignRequest(hash);
-      const peerSign = peer.runSigning(hash);
-      page = await phone.open(request);
-      await page.locator('.main-screen__card').first().click();
-      await page.getByRole('button', { name: 'Scan To Sign' }).click();
-      await page.getByRole('button', { name: 'Sign Transaction' }).click({ timeout: 30_000 });
-      await page.getByText('Transaction Signed').waitFor({ timeout: 60_000 });
-      await peerSign;
-      const s = await marks(page);
-      signTimes.push((s.signed ?? 0) - (s.sign ?? 0));
-    } finally {
+    for (const rate of RATES) {
+      const phone = new PhoneBrowser(stack, `cold-${rate}-${i}`);
+      phone.cpuThrottle = rate;
+      phone.initScripts.push(MARKS);
+      const page = await phone.open();
+      await page.getByRole('button', { name: 'Add wallet' }).waitFor({ timeout: 60_000 });
+      const nav = await page.evaluate(() => {
+        const entry = performance.getEntriesByType('navigation')[0] as
+          PerformanceNavigationTiming | undefined;
+        return entry ? entry.startTime : 0;
+      });
+      const m = await marks(page);
+      coldStarts.get(rate)!.push((m.list ?? 0) - nav);
       await phone.close();
-      await peer.close();
     }
   }
-  print(
-    `scanned invitation to "Wallet Created" (median of ${runs}, includes the keygen screen's 1500 ms hand-over): ${median(keygenTimes).toFixed(0)} ms`,
+  printRow(`cold start to the wallet list (fresh profile, median of ${RUNS})`, coldStarts);
+
+  // ------------------------------------------------------------------ keygen and signing
+  const keygenTimes = samples();
+  const signTimes = samples();
+  const runs = Math.max(1, Math.min(RUNS, 3));
+  for (let i = 0; i < runs; i++) {
+    for (const rate of RATES) {
+      const peer = await ExtensionPeer.create(stack.peerOptions);
+      const phone = new PhoneBrowser(stack, `flow-${rate}-${i}`);
+      phone.cpuThrottle = rate;
+      phone.initScripts.push(MARKS);
+      try {
+        const invitation = await peer.createKeygenInvitation(2, 2, { walletName: `Bench ${i}` });
+        const peerKeygen = waitForMembers(peer, 60_000).then(() => peer.runKeygen());
+        let page = await phone.open(invitation);
+        await page.getByRole('button', { name: 'Add wallet' }).click({ timeout: 60_000 });
+        await page.getByText('Add New Wallet').click();
+        await page.getByText('Wallet Created').waitFor({ timeout: 90_000 });
+        await peerKeygen;
+        const k = await marks(page);
+        keygenTimes.get(rate)!.push((k.created ?? 0) - (k.keygen ?? 0));
+
+        const hash = crypto.getRandomValues(new Uint8Array(32));
+        const request = await peer.createSignRequest(hash);
+        const peerSign = peer.runSigning(hash);
+        page = await phone.open(request);
+        await page.locator('.main-screen__card').first().click({ timeout: 60_000 });
+        await page.getByRole('button', { name: 'Scan To Sign' }).click();
+        const sign = page.getByRole('button', { name: 'Sign Transaction' });
+        await sign.waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(READING_MS);
+        await sign.click();
+        await page.getByText('Transaction Signed').waitFor({ timeout: 60_000 });
+        await peerSign;
+        const s = await marks(page);
+        signTimes.get(rate)!.push((s.signed ?? 0) - (s.sign ?? 0));
+      } finally {
+        await phone.close();
+        await peer.close();
+      }
+    }
+  }
+  printRow(
+    `scanned invitation to "Wallet Created" (median of ${runs}, includes the keygen screen's 1500 ms hand-over)`,
+    keygenTimes,
   );
-  print(`Sign Transaction to "Transaction Signed" (median of ${runs}): ${median(signTimes).toFixed(0)} ms`);
+  printRow(
+    `Sign Transaction, tapped ${READING_MS} ms after the request shows, to "Transaction Signed" (median of ${runs})`,
+    signTimes,
+  );
 } finally {
   await stack.close();
 }

@@ -117,6 +117,8 @@ export class PhoneBrowser {
   readonly requests: string[] = [];
   /** Extra scripts run in every page before the app's own code. */
   readonly initScripts: string[] = [];
+  /** Slows the page's CPU by this factor from before its first byte (devtools CPU throttling), as on a phone. */
+  cpuThrottle = 1;
   private launches = 0;
 
   constructor(
@@ -170,6 +172,10 @@ export class PhoneBrowser {
     page.on('websocket', (socket) => note(socket.url()));
     page.on('pageerror', (error) => this.logs.push(`pageerror: ${error.message}`));
     this.page = page;
+    if (this.cpuThrottle > 1) {
+      const devtools = await this.context.newCDPSession(page);
+      await devtools.send('Emulation.setCPUThrottlingRate', { rate: this.cpuThrottle });
+    }
     await page.goto(this.stack.server.url, { waitUntil: 'domcontentloaded' });
     return page;
   }
