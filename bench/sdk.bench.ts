@@ -1,13 +1,17 @@
 // 2-of-2 key generation and signing: the SDK over the local relay on loopback against the engine
-// alone in one process. Run with `npm run bench:sdk` (RUNS=n to change the sample count).
+// alone in one process. The relay runs in a child process, so what the SDK adds over the engine is
+// the SDK's own. Run with `npm run bench:sdk` (RUNS=n key generations, SIGNS=n signings after each).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import WebSocket from 'ws';
 import { initEngine, KeygenSession, Keyshare, SignSession, type EngineMessage } from '../src/sdk/engine';
 import type { WebSocketConstructor } from '../src/sdk/transport/WebSocketManager';
 import { ExtensionPeer, Phone } from '../test/support/peer';
-import { startRelay } from '../test/support/relay';
 
 const RUNS = Number(process.env.RUNS ?? 5);
+const SIGNS = Number(process.env.SIGNS ?? 4);
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 // The SDK's own info lines would bury the figures.
 console.log = () => {};
@@ -102,9 +106,36 @@ function printTally(title: string, tally: Tally, runs: number): void {
   }
 }
 
+interface RelayProcess {
+  url: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+async function startRelayProcess(): Promise<RelayProcess> {
+  const script = fileURLToPath(new URL('./support/relayProcess.ts', import.meta.url));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the relay process ended (${code}) before it listened`)));
+  });
+  const { url, wsUrl } = JSON.parse(line) as { url: string; wsUrl: string };
+  return {
+    url,
+    wsUrl,
+    close: async () => {
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   await initEngine();
-  const relay = await startRelay();
+  const relay = await startRelayProcess();
   const endpoints = {
     relayerUrl: relay.url,
     websocketUrl: relay.wsUrl,
@@ -133,53 +164,70 @@ async function main(): Promise<void> {
       await a();
     }
   };
-  try {
-    for (let i = 0; i < RUNS; i++) {
+  // One untimed round of each first: what the first run pays for compiling its code is no one's.
+  const runs = async (count: number, timedRun: boolean) => {
+    for (let i = 0; i < count; i++) {
       const sdkFirst = i % 2 === 0;
       await phone.join(await peer.createKeygenInvitation(2, 2));
       let shares: Keyshare[] = [];
       await inTurn(
         sdkFirst,
         async () => {
-          wire = keygenWire;
-          sdkKeygen.push(await timed(() => Promise.all([phone.keygen(), peer.runKeygen()])));
+          wire = timedRun ? keygenWire : new Map();
+          const time = await timed(() => Promise.all([phone.keygen(), peer.runKeygen()]));
+          if (timedRun) sdkKeygen.push(time);
           wire = new Map();
         },
         async () => {
-          engineKeygenTimes.push(await timed(async () => (shares = engineKeygen(keygenPayload))));
+          const time = await timed(async () => (shares = engineKeygen(timedRun ? keygenPayload : new Map())));
+          if (timedRun) engineKeygenTimes.push(time);
         },
       );
-
-      const hash = keccak_256(new TextEncoder().encode(`bench ${i}`));
-      const request = await peer.createSignRequest(hash);
-      await inTurn(
-        !sdkFirst,
-        async () => {
-          wire = signWire;
-          sdkSign.push(await timed(() => Promise.all([phone.sign(request), peer.runSigning(hash)])));
-          wire = new Map();
-        },
-        async () => {
-          engineSignTimes.push(await timed(async () => engineSign(shares, hash, signPayload)));
-        },
-      );
+      for (let j = 0; j < (timedRun ? SIGNS : 1); j++) {
+        const hash = keccak_256(new TextEncoder().encode(`bench ${i} ${j}`));
+        const request = await peer.createSignRequest(hash);
+        await inTurn(
+          (i + j) % 2 === 1,
+          async () => {
+            wire = timedRun ? signWire : new Map();
+            const time = await timed(() => Promise.all([phone.sign(request), peer.runSigning(hash)]));
+            if (timedRun) sdkSign.push(time);
+            wire = new Map();
+          },
+          async () => {
+            const time = await timed(async () =>
+              engineSign(shares, hash, timedRun ? signPayload : new Map()),
+            );
+            if (timedRun) engineSignTimes.push(time);
+          },
+        );
+      }
     }
+  };
+  try {
+    await runs(1, false);
+    await runs(RUNS, true);
   } finally {
     await phone.sdk.disconnect();
     await peer.close();
     await relay.close();
   }
 
+  // The overhead of a run is its time less that of the engine-alone run beside it.
   const row = (name: string, sdk: number[], engine: number[]) => {
     const a = median(sdk);
     const b = median(engine);
+    const overhead = median(sdk.map((time, i) => time - engine[i]));
     print(
-      `  ${name.padEnd(8)} SDK over relay ${a.toFixed(0).padStart(6)} ms   engine alone ${b
-        .toFixed(0)
-        .padStart(6)} ms   ratio ${(a / b).toFixed(2)}`,
+      `  ${name.padEnd(8)} SDK over relay ${a.toFixed(1).padStart(6)} ms   engine alone ${b
+        .toFixed(1)
+        .padStart(6)} ms   SDK overhead ${overhead.toFixed(1).padStart(5)} ms   ratio ${(a / b).toFixed(2)}`,
     );
   };
-  print(`2-of-2, median of ${RUNS} runs (wall time, loopback relay, both parties in this process)`);
+  print(
+    `2-of-2, medians of ${RUNS} key generations and ${RUNS * SIGNS} signings (wall time, loopback relay in` +
+      ' its own process, both parties in this one)',
+  );
   row('keygen', sdkKeygen, engineKeygenTimes);
   row('signing', sdkSign, engineSignTimes);
   print('Per run, both parties together:');
@@ -189,8 +237,8 @@ async function main(): Promise<void> {
     RUNS,
   );
   printTally('keygen engine payloads', keygenPayload, RUNS);
-  printTally('signing frames on the wire', signWire, RUNS);
-  printTally('signing engine payloads', signPayload, RUNS);
+  printTally('signing frames on the wire', signWire, RUNS * SIGNS);
+  printTally('signing engine payloads', signPayload, RUNS * SIGNS);
 }
 
 main().catch((error: unknown) => {
