@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { isStartCancelled } from '../sdk/protocol/startCancelled';
 
 export type Listener = (...args: any[]) => void;
 
@@ -40,14 +41,6 @@ export interface FlowSessionOptions<T> {
   handOver(result: T): void;
   onError(message: string): void;
   start(run: FlowRun): Promise<void>;
-}
-
-/**
- * A start that the SDK ended because its session was cleaned up. Known by name: the SDK loads on
- * demand, and its error classes with it.
- */
-function isStartCancelled(error: unknown): boolean {
-  return error instanceof Error && error.name === 'StartCancelledError';
 }
 
 export function failureMessage(error: unknown): string {

@@ -3,7 +3,7 @@ import { APIError, asError, KeyshareNotFoundError, wrapError, type SDKError } fr
 import { keyshareStorageKey } from './protocol/KeygenProcessor';
 import { preloadEngine } from './protocol/loadEngine';
 import { ProtocolManager, type ProcessorState } from './protocol/ProtocolManager';
-import { isStartCancelled } from './protocol/sessionStarts';
+import { isStartCancelled } from './protocol/startCancelled';
 import { LocalStorageAdapter } from './storage/LocalStorageAdapter';
 import type { StorageAdapter } from './storage/StorageAdapter';
 import { EventEmitter } from './support/EventEmitter';

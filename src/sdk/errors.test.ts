@@ -16,14 +16,41 @@ import {
 } from './errors';
 
 describe('ErrorCode', () => {
-  it('holds the 32 codes in order, each valued by its own name', () => {
+  it('holds exactly the 31 codes in order, each valued by its own name', () => {
     const names = Object.keys(ErrorCode);
-    expect(names).toHaveLength(32);
-    expect(names[0]).toBe('CONNECTION_TIMEOUT');
-    expect(names[12]).toBe('INVALID_CONFIG');
-    expect(names[24]).toBe('API_REQUEST_FAILED');
-    expect(names[30]).toBe('UNKNOWN_ERROR');
-    expect(names[31]).toBe('RUN_INPUT_LIMIT');
+    expect(names).toEqual([
+      'CONNECTION_TIMEOUT',
+      'CONNECTION_REFUSED',
+      'CONNECTION_LOST',
+      'CONNECTION_CLOSED',
+      'SESSION_NOT_INITIALIZED',
+      'SESSION_ALREADY_ACTIVE',
+      'INVALID_ROUND',
+      'MESSAGE_TIMEOUT',
+      'ROUND_PROCESSING_FAILED',
+      'INVALID_MESSAGE',
+      'INVALID_MESSAGE_FORMAT',
+      'INVALID_KEYSHARE',
+      'INVALID_CONFIG',
+      'WASM_INIT_FAILED',
+      'WASM_PROCESSING_FAILED',
+      'SIGNATURE_FAILED',
+      'ENCRYPTION_FAILED',
+      'DECRYPTION_FAILED',
+      'COMPRESSION_FAILED',
+      'DECOMPRESSION_FAILED',
+      'STORAGE_READ_FAILED',
+      'STORAGE_WRITE_FAILED',
+      'STORAGE_DELETE_FAILED',
+      'KEYSHARE_NOT_FOUND',
+      'API_REQUEST_FAILED',
+      'REGISTRATION_FAILED',
+      'GROUP_CREATION_FAILED',
+      'GROUP_JOIN_FAILED',
+      'OPERATION_TIMEOUT',
+      'QUEUE_FLUSH_TIMEOUT',
+      'UNKNOWN_ERROR',
+    ]);
     for (const name of names) expect(ErrorCode[name as keyof typeof ErrorCode]).toBe(name);
   });
 });

@@ -30,7 +30,6 @@ export enum ErrorCode {
   OPERATION_TIMEOUT = 'OPERATION_TIMEOUT',
   QUEUE_FLUSH_TIMEOUT = 'QUEUE_FLUSH_TIMEOUT',
   UNKNOWN_ERROR = 'UNKNOWN_ERROR',
-  RUN_INPUT_LIMIT = 'RUN_INPUT_LIMIT',
 }
 
 export type ErrorContext = Record<string, unknown>;
@@ -340,7 +339,9 @@ export class OperationTimeoutError extends SDKError {
 export class RunInputLimitError extends SDKError {
   constructor(limit: number, extra?: ErrorContext) {
     super(
-      ErrorCode.RUN_INPUT_LIMIT,
+      // Input no honest run sends, refused as an oversized or malformed frame is: the same code as
+      // `InvalidMessageError`, so callers that switch over codes treat every refused input alike.
+      ErrorCode.INVALID_MESSAGE,
       `Run stopped: its messages passed ${limit} bytes`,
       { limit, ...extra },
       'A co-signer or the relay sent far more than a run needs. Start the run again with trusted parties.',

@@ -4,7 +4,7 @@
 // flood passes the run's cap the run ends with one clear error, nothing stored and the lock free.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ErrorCode, SDKError } from '../../src/sdk/errors';
+import { ErrorCode, RunInputLimitError } from '../../src/sdk/errors';
 import { BROADCAST_ID, MAX_RUN_INPUT_BYTES, messageSize } from '../../src/sdk/wire';
 import { recordStorageKey } from '../../src/sdk/protocol/SignProcessor';
 import { acquireSigningLock } from '../../src/sdk/protocol/signingLock';
@@ -205,9 +205,10 @@ it.each(cases.map((c) => [c.name, c] as const))(
     expect(end.at - passed).toBeLessThan(2000);
     // One failure, however many listeners it passes on its way up.
     expect(new Set(errors).size).toBe(1);
-    expect(errors[0]).toBeInstanceOf(SDKError);
+    // Told apart by its class; its code is the one every refused input carries.
+    expect(errors[0]).toBeInstanceOf(RunInputLimitError);
     expect(errors[0]).toMatchObject({
-      code: ErrorCode.RUN_INPUT_LIMIT,
+      code: ErrorCode.INVALID_MESSAGE,
       message: `Run stopped: its messages passed ${MAX_RUN_INPUT_BYTES} bytes`,
     });
     expect(peak - before).toBeLessThan(128 * MiB);

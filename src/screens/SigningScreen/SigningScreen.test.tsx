@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { deferred, flush, listenerTotal, percent, setUpFlowScreenTests } from '../../hooks/flowScreenTesting';
 import { EventEmitter } from '../../sdk/support/EventEmitter';
 import type { OstrelleSDK } from '../../sdk/OstrelleSDK';
+import { StartCancelledError } from '../../sdk/protocol/sessionStarts';
 import type { KeyshareRecord, SignaturePair } from '../../sdk/types';
 import type { KeyshareMetadata, SignTransactionData } from '../../types';
 import { messageHashBytes } from '../../utils/signRequestValidation';
@@ -238,7 +239,7 @@ describe('SigningScreen', () => {
     });
     expect(sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
     if (phase === 'loading') sdk.stored.resolve(JSON.stringify(record));
-    else sdk.started.reject(Object.assign(new Error('cleaned up'), { name: 'StartCancelledError' }));
+    else sdk.started.reject(new StartCancelledError('sign'));
     await flush();
     await flush();
     expect(sdk.startSigning).toHaveBeenCalledTimes(phase === 'starting' ? 1 : 0);
@@ -256,7 +257,7 @@ describe('SigningScreen', () => {
     expect(failed.sdk.cleanupSigningSession).toHaveBeenCalledTimes(1);
 
     const cancelled = await mountRunning();
-    cancelled.sdk.started.reject(Object.assign(new Error('cleaned up'), { name: 'StartCancelledError' }));
+    cancelled.sdk.started.reject(new StartCancelledError('sign'));
     await flush();
     expect(cancelled.onError).not.toHaveBeenCalled();
   });

@@ -296,7 +296,7 @@ describe('bounded buffer', () => {
     const error = await processor.processMessage(msg(3, '')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RunInputLimitError);
     expect(error).toMatchObject({
-      code: 'RUN_INPUT_LIMIT',
+      code: 'INVALID_MESSAGE',
       message: `Run stopped: its messages passed ${MAX_RUN_INPUT_BYTES} bytes`,
       context: { limit: MAX_RUN_INPUT_BYTES, round: 3 },
     });

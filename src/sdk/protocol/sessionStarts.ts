@@ -8,6 +8,9 @@ export type SessionKind = 'keygen' | 'sign';
  * it is raised to that caller but never emitted as a run's failure.
  */
 export class StartCancelledError extends SDKError {
+  /** What tells this error apart where its class is not loaded (see `isStartCancelled`). */
+  readonly startCancelled = true;
+
   constructor(readonly kind: SessionKind) {
     super(
       ErrorCode.SESSION_NOT_INITIALIZED,
@@ -16,10 +19,6 @@ export class StartCancelledError extends SDKError {
     );
     this.name = 'StartCancelledError';
   }
-}
-
-export function isStartCancelled(error: unknown): error is StartCancelledError {
-  return error instanceof StartCancelledError;
 }
 
 /** One start under way: its relay requests listen to `signal`, and it checks in after each wait. */
