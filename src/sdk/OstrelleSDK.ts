@@ -160,18 +160,23 @@ export class OstrelleSDK extends EventEmitter {
     groupId: string,
     partyIndex: number,
   ): Promise<void> {
+    // Registered before the record is read, so a clean-up during the read ends the start too.
+    const ticket = this.protocolManager.beginStart('sign');
     try {
       const storageKey = keyshareStorageKey(groupId, partyIndex);
-      const text = await this.storage.get(storageKey);
+      const text = await ticket.guard(this.storage.get(storageKey));
+      ticket.check();
       if (text === null || text === undefined) {
         throw new KeyshareNotFoundError(storageKey, { keyshareGroupId: groupId, keyshareIndex: partyIndex });
       }
       const record = JSON.parse(text) as KeyshareRecord;
       this.logger.debug({ partyId: record.partyId, storageKey }, 'Loaded keyshare');
-      await this.protocolManager.startSigningWithKeyshare(messageHash, record);
+      await this.protocolManager.startSigningWithKeyshare(messageHash, record, ticket);
     } catch (error) {
       if (isStartCancelled(error)) throw error;
       throw this.fail(wrapError(error, 'Failed to start signing'), 'Failed to start signing');
+    } finally {
+      this.protocolManager.endStart(ticket);
     }
   }
 

@@ -215,3 +215,49 @@ describe('a key generation cleaned up while the relay holds a request that prepa
     expect(phoneSockets).toBe(sockets);
   });
 });
+
+describe('a signing from the stored key share, cleaned up as it starts', () => {
+  it('100 times at once and 100 times 1 ms later: no socket, no signature, the lock free', async () => {
+    const hash = hashOf(`stored share, cleaned up ${Math.random()}`);
+    const request = await peer.createSignRequest(hash);
+    phone.prepareSigning();
+    await phone.sdk.setEncryptionKey(JSON.parse(request).aesKey);
+    const { groupId, partyIndex } = phone.wallet!;
+    const phoneId = phone.sdk.config.partyId as string;
+    // The co-signer waits at the relay all along: any start that outlived its clean-up would sign.
+    let peerSettled = false;
+    const peerRun = peer.runSigning(hash).finally(() => (peerSettled = true));
+    const seen: string[] = [];
+    const onSigned = () => seen.push('sign-complete');
+    const onError = () => seen.push('error');
+    phone.sdk.on('sign-complete', onSigned);
+    phone.sdk.on('error', onError);
+    const sockets = phoneSockets;
+    const framesBefore = relay.frames.length;
+
+    for (let i = 0; i < 100; i++) {
+      for (const later of [false, true]) {
+        const started = phone.sdk.startSigningWithKeyshare(hash, groupId, partyIndex).catch((e: unknown) => e);
+        if (later) await sleep(1);
+        phone.sdk.cleanupSigningSession();
+        expect(await started).toBeInstanceOf(StartCancelledError);
+      }
+    }
+    await sleep(200);
+    phone.sdk.off('sign-complete', onSigned);
+    phone.sdk.off('error', onError);
+
+    expect(phoneSockets).toBe(sockets);
+    expect(seen).toEqual([]);
+    expect(relay.frames.slice(framesBefore).filter((frame) => frame.from === phoneId)).toEqual([]);
+    expect(phone.sdk.getSignState()).toBeNull();
+    expect(peerSettled).toBe(false);
+    const lock = await acquireSigningLock(phone.recordKey());
+    await lock.release();
+
+    // The co-signer's run is still there to be joined.
+    const [signature, peerSignature] = await Promise.all([phone.sign(request), peerRun]);
+    expect(peerSignature).toEqual(signature);
+    expect(verifies(signature, hash, peer.keyshare!.publicKey)).toBe(true);
+  }, 60_000);
+});

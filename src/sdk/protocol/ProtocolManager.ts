@@ -169,7 +169,7 @@ export class ProtocolManager extends EventEmitter {
   }
 
   async startKeygen(distributed: boolean = true, secret?: unknown): Promise<void> {
-    await this.runStart('keygen', 'Failed to start keygen', async (ticket) => {
+    await this.runStart('keygen', 'Failed to start keygen', undefined, async (ticket) => {
       const group = await ticket.guard(this.validateAndGetGroupInfo('keygen', ticket.signal));
       ticket.check();
       await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'key generation'));
@@ -186,7 +186,7 @@ export class ProtocolManager extends EventEmitter {
     distributed: boolean = true,
     secret?: unknown,
   ): Promise<void> {
-    await this.runStart('keygen', 'Failed to start key rotation', async (ticket) => {
+    await this.runStart('keygen', 'Failed to start key rotation', undefined, async (ticket) => {
       const group = await ticket.guard(this.validateAndGetGroupInfo('key rotation', ticket.signal));
       ticket.check();
       await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'key rotation'));
@@ -208,8 +208,16 @@ export class ProtocolManager extends EventEmitter {
     });
   }
 
-  async startSigning(messageHash: Uint8Array, keyshareRecord: KeyshareRecord): Promise<void> {
-    await this.runStart('sign', 'Failed to start signing', async (ticket) => {
+  /**
+   * A signing start. `ticket`, when given, is one its caller began with `beginStart` before waiting
+   * for something of its own (the record's read): the caller ends it.
+   */
+  async startSigning(
+    messageHash: Uint8Array,
+    keyshareRecord: KeyshareRecord,
+    ticket?: StartTicket,
+  ): Promise<void> {
+    await this.runStart('sign', 'Failed to start signing', ticket, async (ticket) => {
       if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32) {
         throw new MessageHashValidationError(messageHash?.length ?? 0);
       }
@@ -254,7 +262,7 @@ export class ProtocolManager extends EventEmitter {
    * a full run started only to be closed could finish before the close on a fast link.
    */
   async openDeclinedSigning(): Promise<void> {
-    await this.runStart('sign', 'Failed to start signing', async (ticket) => {
+    await this.runStart('sign', 'Failed to start signing', undefined, async (ticket) => {
       await ticket.guard(this.validateAndGetGroupInfo('signing', ticket.signal));
       ticket.check();
       this.signProcessor?.destroy();
@@ -270,10 +278,12 @@ export class ProtocolManager extends EventEmitter {
   private async runStart(
     kind: ProcessorKind,
     fallback: string,
+    given: StartTicket | undefined,
     body: (ticket: StartTicket) => Promise<void>,
   ): Promise<void> {
-    const ticket = this.starts.begin(kind);
+    const ticket = given ?? this.starts.begin(kind);
     try {
+      ticket.check();
       await body(ticket);
       ticket.check();
     } catch (error) {
@@ -283,8 +293,20 @@ export class ProtocolManager extends EventEmitter {
       }
       throw this.report(error, fallback);
     } finally {
-      this.starts.end(ticket);
+      if (!given) this.starts.end(ticket);
     }
+  }
+
+  /**
+   * Registers a start whose caller waits for something of its own before the start proper: a
+   * clean-up of that kind ends it from here on. The caller passes the ticket on and ends it.
+   */
+  beginStart(kind: ProcessorKind): StartTicket {
+    return this.starts.begin(kind);
+  }
+
+  endStart(ticket: StartTicket): void {
+    this.starts.end(ticket);
   }
 
   /**
@@ -300,8 +322,12 @@ export class ProtocolManager extends EventEmitter {
     }
   }
 
-  async startSigningWithKeyshare(messageHash: Uint8Array, keyshareRecord: KeyshareRecord): Promise<void> {
-    return this.startSigning(messageHash, keyshareRecord);
+  async startSigningWithKeyshare(
+    messageHash: Uint8Array,
+    keyshareRecord: KeyshareRecord,
+    ticket?: StartTicket,
+  ): Promise<void> {
+    return this.startSigning(messageHash, keyshareRecord, ticket);
   }
 
   async handleMessage(message: ProtocolMessage): Promise<void> {
