@@ -2,6 +2,7 @@ import { ExtensionPeer, MemoryStorage, nodeConfig, Phone } from '../../test/supp
 import { startRelay, type Relay } from '../../test/support/relay';
 import { APIError, KeyshareNotFoundError, SDKError } from './errors';
 import { OstrelleSDK } from './OstrelleSDK';
+import { StartCancelledError } from './protocol/sessionStarts';
 import { LocalStorageAdapter } from './storage/LocalStorageAdapter';
 
 let relay: Relay;
@@ -130,6 +131,38 @@ describe('OstrelleSDK', () => {
       peer.leave();
       await phone.sdk.disconnect();
       await peer.close();
+    },
+  );
+
+  it.each([0, 1, 2, 3, 4])(
+    'a signing from storage cleaned up %i microtasks after its read finds no record: cancelled, no error',
+    async (depth) => {
+      const storage = new MemoryStorage();
+      let arrive = () => {};
+      let answer = (_text: string | null) => {};
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      storage.get = () => {
+        arrive();
+        return new Promise((resolve) => (answer = resolve));
+      };
+      const sdk = new OstrelleSDK(nodeConfig(endpoints(), storage));
+      const errors = collect(sdk);
+      const started = sdk
+        .startSigningWithKeyshare(new Uint8Array(32), 'ab', 0)
+        .catch((error: unknown) => error);
+      await arrived;
+      answer(null);
+      for (let i = 0; i < depth; i++) await Promise.resolve();
+      const underWay =
+        (sdk.protocolManager as unknown as { starts: { live: Set<unknown> } }).starts.live.size > 0;
+      sdk.cleanupSigningSession();
+      const outcome = await started;
+      if (underWay) {
+        expect(outcome).toBeInstanceOf(StartCancelledError);
+        expect(errors).toEqual([]);
+      } else {
+        expect(outcome).toBeInstanceOf(KeyshareNotFoundError);
+      }
     },
   );
 });

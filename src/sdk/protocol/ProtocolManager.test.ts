@@ -2,13 +2,19 @@ import { ConnectionClosedError, InvalidMessageError } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import type { WebSocketManager } from '../transport/WebSocketManager';
 import type { ProtocolMessage, SDKConfig } from '../types';
+import { KeygenProcessor } from './KeygenProcessor';
 import { ProtocolManager } from './ProtocolManager';
 import { StartCancelledError } from './sessionStarts';
-import { recordStorageKey } from './SignProcessor';
+import { recordStorageKey, SignProcessor } from './SignProcessor';
 import { acquireSigningLock } from './signingLock';
 
 // Only the signing start below reaches the engine; a stand-in keeps it to the session's shape.
 const engineCalls = vi.hoisted(() => [] as string[]);
+// How the engine's set-up takes its time: a pause, or a gate a test opens.
+const engineLoad = vi.hoisted(() => ({
+  delayMs: 5,
+  gate: null as { arrive(): void; opened: Promise<void> } | null,
+}));
 vi.mock('../engine', () => ({
   Keyshare: {
     fromBytes: () => {
@@ -17,9 +23,17 @@ vi.mock('../engine', () => ({
     },
   },
   SignSession: class {},
-  KeygenSession: class {},
+  KeygenSession: class {
+    static rotation() {
+      return {};
+    }
+  },
   initEngine: async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (engineLoad.delayMs) await new Promise((resolve) => setTimeout(resolve, engineLoad.delayMs));
+    if (engineLoad.gate) {
+      engineLoad.gate.arrive();
+      await engineLoad.gate.opened;
+    }
     engineCalls.push('load');
   },
   engineBackend: () => 'noble',
@@ -498,4 +512,149 @@ describe('ProtocolManager starts ended by a clean-up', () => {
     expect(transport.connects).toBe(1);
     manager.cleanupSigningSession();
   });
+});
+
+describe('a start cleaned up a few microtasks after one of its waits ends', () => {
+  type Wait = 'group look-up' | 'engine load' | 'initialise' | 'connect' | 'request';
+  // A share of each case's own, so that a lock one case leaves held shows in that case alone.
+  let record = { serialized: [1], groupId: '0e', partyIndex: 0 } as never;
+  let caseNumber = 0;
+  beforeEach(() => {
+    record = { serialized: [1], groupId: `0e${caseNumber++}`, partyIndex: 0 } as never;
+  });
+  const group = { members: [{ partyId: ME, index: 0 }], totalParties: 2, threshold: 2 };
+  const starts: {
+    name: string;
+    kind: Kind;
+    waits: Wait[];
+    start: (manager: ProtocolManager) => Promise<unknown>;
+  }[] = [
+    {
+      name: 'signing',
+      kind: 'sign',
+      waits: ['group look-up', 'engine load', 'initialise', 'connect'],
+      start: (m) => m.startSigning(new Uint8Array(32), record),
+    },
+    {
+      name: 'key generation',
+      kind: 'keygen',
+      waits: ['group look-up', 'initialise', 'connect'],
+      start: (m) => m.startKeygen(),
+    },
+    {
+      name: 'key rotation',
+      kind: 'keygen',
+      waits: ['group look-up', 'initialise', 'connect'],
+      start: (m) => m.startKeyRotation({ serialized: [1] }),
+    },
+    {
+      name: 'a declined signing',
+      kind: 'sign',
+      waits: ['group look-up', 'connect'],
+      start: (m) => m.openDeclinedSigning(),
+    },
+  ];
+  // Whatever a wait's own awaits add, one of these lands between its end and the start's next line.
+  const DEPTHS = [0, 1, 2, 3, 4, 5, 6];
+  const cases = [
+    ...starts.flatMap((start) => start.waits.map((wait) => ({ ...start, wait }))),
+    {
+      name: "a key generation's relay request",
+      kind: 'keygen' as Kind,
+      wait: 'request' as Wait,
+      start: (m: ProtocolManager) => m.keygenRequest(() => Promise.resolve('registered')),
+    },
+  ].flatMap((c) => DEPTHS.map((depth) => ({ ...c, depth })));
+
+  /** A wait the test ends: it notes its arrival and holds its caller until opened. */
+  function gate() {
+    let arrive = () => {};
+    let open = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { arrived, opened, arrive, open };
+  }
+
+  it.each(cases)(
+    '$name, cleaned up $depth microtasks after its $wait: ended, nothing held',
+    async ({ kind, wait, depth, start }) => {
+      const { manager, transport, errors } = setup();
+      transport.connected = false;
+      const held = gate();
+      const client = (manager as unknown as { apiClient: { getGroupInfo: () => unknown } }).apiClient;
+      vi.spyOn(client, 'getGroupInfo').mockImplementation(async () => {
+        if (wait !== 'group look-up') return group;
+        held.arrive();
+        await held.opened;
+        return group;
+      });
+      // The signing's look-up and engine load run together: the gated one ends last.
+      engineLoad.delayMs = wait === 'group look-up' ? 0 : 5;
+      if (wait === 'engine load') engineLoad.gate = held;
+      const spies = [SignProcessor, KeygenProcessor].map((Processor) => {
+        const initialize = Processor.prototype.initialize;
+        return vi.spyOn(Processor.prototype, 'initialize').mockImplementation(async function (
+          this: SignProcessor & KeygenProcessor,
+          ...args: unknown[]
+        ) {
+          await (initialize as (...a: unknown[]) => Promise<void>).apply(this, args);
+          if (wait !== 'initialise') return;
+          held.arrive();
+          await held.opened;
+        });
+      });
+      let cleanedUp = false;
+      let lateConnects = 0;
+      transport.connect = vi.fn(async () => {
+        if (cleanedUp) lateConnects++;
+        if (wait === 'connect') {
+          held.arrive();
+          await held.opened;
+        }
+        transport.connected = true;
+      });
+      const request =
+        wait === 'request'
+          ? manager.keygenRequest(async () => {
+              held.arrive();
+              await held.opened;
+              return 'registered';
+            })
+          : null;
+
+      try {
+        const started = (request ?? start(manager)).then(
+          () => 'finished',
+          (error: unknown) => error,
+        );
+        // A start that fails before it reaches the wait shows here, not as a hang.
+        expect(await Promise.race([held.arrived.then(() => 'arrived'), started])).toBe('arrived');
+        held.open();
+        for (let i = 0; i < depth; i++) await Promise.resolve();
+        // Deep enough, the start has finished before the clean-up: that is a run's ordinary end.
+        const underWay = (manager as unknown as { starts: { live: Set<unknown> } }).starts.live.size > 0;
+        cleanedUp = true;
+        if (kind === 'sign') manager.cleanupSigningSession();
+        else manager.cleanupKeygenSession();
+
+        const outcome = await started;
+        if (underWay) expect(outcome).toBeInstanceOf(StartCancelledError);
+        else expect(outcome).toBe('finished');
+        // Settle anything the start left running.
+        await sleep(20);
+        expect(manager.getSignState()).toBeNull();
+        expect(manager.getKeygenState()).toBeNull();
+        // The clean-up may land in the next wait, but nothing connects after it.
+        expect(lateConnects).toBe(0);
+        expect(transport.sent).toEqual([]);
+        expect(errors).toEqual([]);
+        const lock = await acquireSigningLock(recordStorageKey(record, 'ab', 0));
+        await lock.release();
+      } finally {
+        engineLoad.gate = null;
+        engineLoad.delayMs = 5;
+        for (const spy of spies) spy.mockRestore();
+      }
+    },
+  );
 });

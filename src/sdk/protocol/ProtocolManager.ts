@@ -283,7 +283,6 @@ export class ProtocolManager extends EventEmitter {
   ): Promise<void> {
     const ticket = given ?? this.starts.begin(kind);
     try {
-      ticket.check();
       await body(ticket);
       ticket.check();
     } catch (error) {
@@ -316,7 +315,9 @@ export class ProtocolManager extends EventEmitter {
   async keygenRequest<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const ticket = this.starts.begin('keygen');
     try {
-      return await ticket.guard(request(ticket.signal));
+      const result = await ticket.guard(request(ticket.signal));
+      ticket.check();
+      return result;
     } finally {
       this.starts.end(ticket);
     }
