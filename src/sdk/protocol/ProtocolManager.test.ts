@@ -284,9 +284,8 @@ describe('ProtocolManager completion', () => {
     manager.handleRoundComplete(4, [out(5, 'DONE')]);
     const started = Date.now();
     processor.emit('signing-complete', []);
-    await sleep(20);
+    await vi.waitFor(() => expect(manager.getSignState()).toBeNull());
     expect(Date.now() - started).toBeLessThan(200);
-    expect(manager.getSignState()).toBeNull();
   });
 });
 
@@ -480,8 +479,12 @@ describe('ProtocolManager starts ended by a clean-up', () => {
     transport.connect = vi.fn(() => new Promise<void>((resolve) => (opened = resolve)));
 
     const started = start(manager);
-    await sleep(20);
-    if (waits === 'connection') expect(transport.connect).toHaveBeenCalledTimes(1);
+    // At its wait: the look-up asked for, or the connection.
+    await vi.waitFor(() =>
+      waits === 'connection'
+        ? expect(transport.connect).toHaveBeenCalledTimes(1)
+        : expect(signal).toBeInstanceOf(AbortSignal),
+    );
     (cleanUp ?? ((m) => (kind === 'sign' ? m.cleanupSigningSession() : m.cleanupKeygenSession())))(manager);
     expect(signal?.aborted).toBe(true);
     answer();
