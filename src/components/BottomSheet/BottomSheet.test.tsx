@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { expectModalRoundTrip } from '../../../test/support/dialogs';
 import { AddWalletMenu } from '../AddWalletMenu';
 import { WalletSettingsMenu } from '../WalletSettingsMenu';
 
@@ -132,6 +133,15 @@ describe('AddWalletMenu', () => {
     fireEvent.click(screen.getByTestId('sheet-backdrop'));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(props.onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('is a modal dialog that Escape closes like the backdrop, focus going back to the opener', () => {
+    const onClose = vi.fn();
+    render(<OpenableMenu onClose={onClose} />);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expectModalRoundTrip(screen.getByText('open'), 'Add Wallet');
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,5 +1,6 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useId, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { strokeProps } from '../ui/icons';
+import { useDialogFocus } from '../ui/useDialogFocus';
 import '../ui/shared.css';
 import './BottomSheet.css';
 
@@ -14,7 +15,10 @@ export interface BottomSheetProps {
   className?: string;
 }
 
-/** A sheet at the bottom edge over a dimmed backdrop; it closes by a tap outside, "Cancel" or a drag down. */
+/**
+ * A modal sheet at the bottom edge over a dimmed backdrop; it closes by a tap outside, "Cancel",
+ * a drag down or Escape.
+ */
 export function BottomSheet({ title, subtitle, onClose, children, className = '' }: BottomSheetProps) {
   const [dragging, setDragging] = useState(false);
   const [offset, setOffset] = useState(0);
@@ -22,6 +26,8 @@ export function BottomSheet({ title, subtitle, onClose, children, className = ''
   // The release decides by the last move even when its render has not happened yet.
   const offsetRef = useRef(0);
   const draggingRef = useRef(false);
+  const dialogRef = useDialogFocus<HTMLDivElement>(onClose);
+  const titleId = useId();
 
   const moveTo = (value: number) => {
     offsetRef.current = value;
@@ -61,8 +67,10 @@ export function BottomSheet({ title, subtitle, onClose, children, className = ''
     <div className="bottom-sheet__backdrop" data-testid="sheet-backdrop" onClick={onClose}>
       <div
         className={['bottom-sheet', className].filter(Boolean).join(' ')}
+        ref={dialogRef}
         role="dialog"
-        aria-label={title}
+        aria-modal="true"
+        aria-labelledby={titleId}
         style={{
           transform: `translateY(${offset}px)`,
           transition: dragging ? 'none' : 'transform 0.3s ease',
@@ -74,7 +82,9 @@ export function BottomSheet({ title, subtitle, onClose, children, className = ''
         onTouchCancel={onTouchCancel}
       >
         <div className="bottom-sheet__handle" aria-hidden="true" />
-        <h2 className="bottom-sheet__title">{title}</h2>
+        <h2 className="bottom-sheet__title" id={titleId}>
+          {title}
+        </h2>
         <p className="bottom-sheet__subtitle">{subtitle}</p>
         <div className="bottom-sheet__entries">{children}</div>
         <button type="button" className="bottom-sheet__cancel" onClick={onClose}>

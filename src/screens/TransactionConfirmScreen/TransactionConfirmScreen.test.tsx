@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SignTransactionData } from '../../types';
+import { expectModalRoundTrip } from '../../../test/support/dialogs';
 import { TransactionConfirmScreen } from './TransactionConfirmScreen';
 
 const HASH = 'c0ffee' + '12'.repeat(27) + 'beef';
@@ -127,6 +128,14 @@ describe('TransactionConfirmScreen', () => {
     expect(sheet.querySelector('.tx-confirm__sheet-value')!.textContent).toBe(shown);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['View Full Group ID', 'Group ID'],
+    ['View Full Message Hash', 'Message Hash'],
+  ])('"%s" opens "%s" as a modal dialog that Escape closes', (opener, dialog) => {
+    mount(request());
+    expectModalRoundTrip(screen.getByRole('button', { name: opener }), dialog);
   });
 
   it('copies the full sender and ticks both copy buttons for 2000 ms', () => {

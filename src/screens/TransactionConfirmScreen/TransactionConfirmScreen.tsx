@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { SignTransactionData } from '../../types';
 import { plainText } from '../../utils/displayText';
 import { formatTransactionDisplay } from '../../utils/signRequestValidation';
 import { Button, Content, EyeIcon, Footer, Header, Screen, writeToClipboard } from '../../components/ui';
+import { useDialogFocus } from '../../components/ui/useDialogFocus';
 import { CheckCircleGlyph, CopyGlyph, CrossGlyph } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
 import './TransactionConfirmScreen.css';
@@ -44,16 +45,22 @@ interface SheetProps {
 }
 
 function ValueSheet({ title, value, onClose }: SheetProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>(onClose);
+  const titleId = useId();
   return (
     <div className="tx-confirm__sheet-backdrop" onClick={onClose} data-testid="sheet-backdrop">
       <div
+        ref={dialogRef}
         className="tx-confirm__sheet"
         role="dialog"
-        aria-label={title}
+        aria-modal="true"
+        aria-labelledby={titleId}
         onClick={(event) => event.stopPropagation()}
       >
         <div className="tx-confirm__sheet-header">
-          <h3 className="tx-confirm__sheet-title">{title}</h3>
+          <h3 className="tx-confirm__sheet-title" id={titleId}>
+            {title}
+          </h3>
           <button type="button" className="tx-confirm__sheet-close" aria-label="Close" onClick={onClose}>
             <CrossGlyph />
           </button>

@@ -12,6 +12,7 @@ import {
   tokenReply,
   walletRecord,
 } from '../../../test/screens/support';
+import { expectModalRoundTrip } from '../../../test/support/dialogs';
 import { WalletDetailScreen, type WalletDetailScreenProps } from './WalletDetailScreen';
 
 const wallet = walletRecord('detail', {
@@ -307,6 +308,17 @@ describe('receive panel, copy and menu', () => {
     fireEvent.click(screen.getByRole('button', { name: new RegExp(entry) }));
     expect(screen.queryByRole('dialog', { name: 'Wallet Settings' })).toBeNull();
     expect(props[callback]).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Wallet menu', 'Wallet Settings', valued],
+    ['Show QR Code', 'Receive', valued],
+    ['Receive Tokens', 'Receive', {}],
+  ])('"%s" opens "%s" as a modal dialog that Escape closes', async (opener, dialog, answers) => {
+    gateway.answers[wallet.address] = answers;
+    renderDetail();
+    await settle();
+    expectModalRoundTrip(screen.getByRole('button', { name: opener }), dialog);
   });
 
   it('routes back and Scan To Sign, and never calls send or receive', async () => {

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { CheckCircleGlyph, ChevronLeftGlyph, CopyGlyph, MenuGlyph, QrGlyph } from '../../components/Glyphs';
 import {
   formatUSD,
@@ -11,6 +11,7 @@ import {
 } from '../../components/NetworkCard';
 import { Button, Screen, writeToClipboard } from '../../components/ui';
 import { HideButton } from '../../components/ui/HideButton';
+import { useDialogFocus } from '../../components/ui/useDialogFocus';
 import { WalletSettingsMenu } from '../../components/WalletSettingsMenu';
 import { useTokenBalances } from '../../hooks/useBalances';
 import type { ChainBalance, WalletRecord } from '../../types';
@@ -68,6 +69,8 @@ function ReceivePanel({ wallet, onClose }: { wallet: WalletRecord; onClose: () =
   const [qr, setQr] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const timers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
+  const dialogRef = useDialogFocus<HTMLDivElement>(onClose);
+  const titleId = useId();
 
   useEffect(() => {
     let live = true;
@@ -98,13 +101,15 @@ function ReceivePanel({ wallet, onClose }: { wallet: WalletRecord; onClose: () =
   return (
     <div className="wallet-detail__backdrop" data-testid="receive-backdrop" onClick={onClose}>
       <div
+        ref={dialogRef}
         className="wallet-detail__receive"
         role="dialog"
-        aria-label="Receive"
+        aria-modal="true"
+        aria-labelledby={titleId}
         onClick={(event) => event.stopPropagation()}
       >
         <div className="wallet-detail__receive-header">
-          <h2>Receive</h2>
+          <h2 id={titleId}>Receive</h2>
           <button type="button" className="wallet-detail__receive-close" aria-label="Close" onClick={onClose}>
             ✕
           </button>
