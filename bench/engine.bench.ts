@@ -9,9 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import * as current from '../src/sdk/engine/index.js';
 import { activeBackend, nobleBackend, setActiveBackend } from '../src/sdk/engine/backend.js';
-import { rowSha512Name, setRowSha512 } from '../src/sdk/engine/hash.js';
-import { chooseDigests } from '../src/sdk/engine/fastHash.js';
-import { setBulkSha256 } from '../src/sdk/engine/hash.js';
+import { hashKernelName, setHashKernel } from '../src/sdk/engine/hash.js';
+import { chooseHashes } from '../src/sdk/engine/fastHash.js';
 
 const args = process.argv.slice(2);
 const opt = (name: string, dflt: string) => {
@@ -99,7 +98,7 @@ function sign(e: Engine, shares: unknown[], idx: number[], hash: Uint8Array, pk:
 
 await rev1.initEngine();
 await current.initEngine();
-const chosen = { backend: activeBackend(), digests: await chooseDigests() };
+const chosen = { backend: activeBackend(), hashes: await chooseHashes() };
 const keyId = new Uint8Array(32).fill(1);
 
 const variants: Engine[] = [
@@ -110,7 +109,7 @@ const variants: Engine[] = [
     within: (fn) => fn(),
   },
   {
-    name: `revision 2 (${current.engineBackend()}, row SHA-512 ${rowSha512Name()})`,
+    name: `revision 2 (${current.engineBackend()}, SHA-2 ${hashKernelName()})`,
     keygen: (n, t, i) => new current.KeygenSession(n, t, i, keyId),
     sign: (ks) => new current.SignSession(ks as current.Keyshare, 'm'),
     within: (fn) => fn(),
@@ -122,14 +121,12 @@ const variants: Engine[] = [
     sign: (ks) => new current.SignSession(ks as current.Keyshare, 'm'),
     within: (fn) => {
       setActiveBackend(nobleBackend);
-      setRowSha512(null);
-      setBulkSha256(null);
+      setHashKernel(null);
       try {
         return fn();
       } finally {
         setActiveBackend(chosen.backend);
-        setRowSha512(chosen.digests.sha512);
-        setBulkSha256(chosen.digests.sha256);
+        setHashKernel(chosen.hashes);
       }
     },
   },

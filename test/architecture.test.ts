@@ -94,7 +94,7 @@ function circles(): string[][] {
 }
 
 const ENGINE = 'sdk/engine/';
-const ENGINE_PACKAGES = /^(@noble\/[^/]+|hash-wasm|tiny-secp256k1)(\/|$)/;
+const ENGINE_PACKAGES = /^(@noble\/[^/]+|tiny-secp256k1)(\/|$)/;
 
 describe('the import graph of src/', () => {
   it('the engine imports only the curve, hash and backend libraries and its own files', () => {

@@ -1,7 +1,6 @@
 // The constant-time backend: libsecp256k1 agrees with noble, every failure to load or agree falls
 // back to noble, and seeded runs give the same bytes on both.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import * as lib from 'tiny-secp256k1';
 import {
@@ -13,7 +12,6 @@ import {
   setActiveBackend,
   type Secp256k1Lib,
 } from './backend.js';
-import { chooseDigests } from './fastHash.js';
 import { EngineError, initEngine, KeygenSession, type EngineMessage } from './index.js';
 import { runKeygen, runSign, seedOf } from './test/harness.js';
 
@@ -209,65 +207,4 @@ describe('seeded runs on both backends', () => {
       setActiveBackend(before);
     }
   }, 60_000);
-});
-
-describe('hashing in WebAssembly', () => {
-  const data = new Uint8Array(300).map((_, k) => k & 255);
-  const hasher = (digest: (b: Uint8Array) => Uint8Array) => {
-    let buf = new Uint8Array(0);
-    return {
-      init: () => (buf = new Uint8Array(0)),
-      update: (b: Uint8Array) => (buf = Uint8Array.from([...buf, ...b])),
-      digest: () => digest(buf),
-    };
-  };
-  const good = { sha512: async () => hasher(sha512), sha256: async () => hasher(sha256) };
-
-  it('is taken when it loads and agrees with noble, and gives the same digests', async () => {
-    const d = await chooseDigests();
-    for (const n of [0, 1, 111, 112, 300]) {
-      expect(d.sha512!(data.subarray(0, n))).toEqual(sha512(data.subarray(0, n)));
-      expect(d.sha256!(data.subarray(0, n))).toEqual(sha256(data.subarray(0, n)));
-    }
-  });
-
-  it.each([
-    { what: 'the import fails', bad: () => Promise.reject(new Error('network')) },
-    // Wrong only past one block: the self-test must cover the long inputs too.
-    {
-      what: 'it is wrong on long inputs',
-      bad: async () => hasher((b) => sha512(b.length > 200 ? b.subarray(1) : b)),
-    },
-    {
-      what: 'it is wrong at a padding boundary',
-      bad: async () => hasher((b) => sha512(b.length === 112 ? b.subarray(1) : b)),
-    },
-    {
-      what: 'it throws',
-      bad: async () =>
-        hasher(() => {
-          throw new Error('trap');
-        }),
-    },
-  ])('falls back to noble for the hash where $what, and keeps the other', async ({ bad }) => {
-    const d = await chooseDigests({ ...good, sha512: bad });
-    expect(d.sha512).toBeNull();
-    expect(d.sha256).not.toBeNull();
-  });
-
-  it('is not tried when WebAssembly is missing, nor when initEngine is told noble', async () => {
-    const load = vi.fn(async () => hasher(sha512));
-    vi.stubGlobal('WebAssembly', undefined);
-    try {
-      expect(await chooseDigests({ sha512: load, sha256: load })).toEqual({ sha512: null, sha256: null });
-    } finally {
-      vi.unstubAllGlobals();
-    }
-    expect(load).not.toHaveBeenCalled();
-    vi.resetModules();
-    const fresh = await import('./index.js');
-    const hash = await import('./hash.js');
-    await fresh.initEngine({ backend: 'noble' });
-    expect(hash.rowSha512Name()).toBe('noble');
-  });
 });

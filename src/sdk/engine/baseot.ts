@@ -99,14 +99,22 @@ export function baseOtBobPads(
 
 /** Both seeds of every column, derived from Bob's master secret M for the pair. */
 export function oteSeeds(M: Uint8Array): { K0: Uint8Array; K1: Uint8Array } {
-  const K0 = new Uint8Array(KAPPA * 32);
-  const K1 = new Uint8Array(KAPPA * 32);
   const fr = new Framer('ote-seed', [32, 1, 2], [M]);
-  for (let k = 0; k < KAPPA; k++) {
-    fr.setU16(2, k);
-    K0.set(fr.setU8(1, 0).sha256(), k * 32);
-    K1.set(fr.setU8(1, 1).sha256(), k * 32);
+  // The choice byte lies in the first block, the column index in the second.
+  const hb = fr.batch256(2, KAPPA);
+  for (let b = 0; b < 2; b++) {
+    fr.setU8(1, b);
+    hb.head();
+    for (let k = 0; k < KAPPA; k++) {
+      fr.setU16(2, k);
+      hb.add();
+    }
   }
+  hb.run();
+  const K0 = hb.bytes.slice(hb.at, hb.at + KAPPA * 32);
+  const K1 = hb.bytes.slice(hb.at + KAPPA * 32, hb.at + 2 * KAPPA * 32);
+  hb.wipe();
+  fr.buf.fill(0);
   return { K0, K1 };
 }
 

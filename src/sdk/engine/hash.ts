@@ -3,25 +3,22 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { q, read256At } from './bytes.js';
+import { q, read256, read256At } from './bytes.js';
+import type { FrameBatch, HeadBatch, WasmSha2 } from './fastHash.js';
 
 const DOMAIN = 'dkls23-ts/v1/';
 
 export type Digest = (data: Uint8Array) => Uint8Array;
 
-// SHA-512 of the row and gadget loops: noble, or a WebAssembly build that initEngine checked.
-let rowSha512: Digest = sha512;
-export const setRowSha512 = (d: Digest | null): void => {
-  rowSha512 = d ?? sha512;
+// Our WebAssembly SHA-2 once initEngine has checked it; noble until then, or when it fails.
+let kernel: WasmSha2 | null = null;
+export const setHashKernel = (k: WasmSha2 | null): void => {
+  kernel = k;
 };
-export const rowSha512Name = (): string => (rowSha512 === sha512 ? 'noble' : 'wasm');
+export const hashKernelName = (): 'wasm' | 'noble' => (kernel ? 'wasm' : 'noble');
+const sha256Of: Digest = (b) => (kernel ? kernel.sha256(b) : sha256(b));
+const sha512Of: Digest = (b) => (kernel ? kernel.sha512(b) : sha512(b));
 
-// SHA-256 of the long transcript parts (tens of kilobytes per signing message), chosen the same way.
-const BULK = 4096;
-let bulkSha256: Digest = sha256;
-export const setBulkSha256 = (d: Digest | null): void => {
-  bulkSha256 = d ?? sha256;
-};
 const enc = new TextEncoder();
 const tagCache = new Map<string, Uint8Array>();
 
@@ -53,10 +50,7 @@ export function frame(tag: string, parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => {
-  const f = frame(tag, parts);
-  return f.length >= BULK ? bulkSha256(f) : sha256(f);
-};
+export const H = (tag: string, ...parts: Uint8Array[]): Uint8Array => sha256Of(frame(tag, parts));
 
 /** 64-byte digest to a scalar; the bias of reducing 512 bits mod q is below 2^-256. */
 export function digestToScalar(d: Uint8Array): bigint {
@@ -64,7 +58,8 @@ export function digestToScalar(d: Uint8Array): bigint {
 }
 const R256 = (1n << 256n) % q;
 
-export const H2S = (tag: string, ...parts: Uint8Array[]): bigint => digestToScalar(sha512(frame(tag, parts)));
+export const H2S = (tag: string, ...parts: Uint8Array[]): bigint =>
+  digestToScalar(sha512Of(frame(tag, parts)));
 
 /** 32 bytes at `off` to a scalar by one conditional subtraction (2^256 - q < 2^129: close to uniform). */
 export function halfToScalar(d: Uint8Array, off: number): bigint {
@@ -74,7 +69,7 @@ export function halfToScalar(d: Uint8Array, off: number): bigint {
 
 /** Two scalars from one SHA-512: the two halves of the digest, each reduced once. */
 export function H2SPair(tag: string, ...parts: Uint8Array[]): [bigint, bigint] {
-  const d = rowSha512(frame(tag, parts));
+  const d = sha512Of(frame(tag, parts));
   return [halfToScalar(d, 0), halfToScalar(d, 32)];
 }
 
@@ -133,12 +128,12 @@ export class Framer {
   }
 
   sha256(): Uint8Array {
-    return sha256(this.buf);
+    return sha256Of(this.buf);
   }
 
-  // fixHead and sha256Tail reuse hash objects through _cloneInto, an internal of @noble/hashes: in
-  // the pinned 2.5.1 it copies the whole state into the object it is given (one already digested
-  // included) and returns it. hash.test.ts fails if a release changes that.
+  // fixHead and sha256Tail (noble's batches below) reuse hash objects through _cloneInto, an
+  // internal of @noble/hashes: in the pinned 2.5.1 it copies the whole state into the object it is
+  // given (one already digested included) and returns it. hash.test.ts fails if a release changes that.
   private readonly empty = sha256.create();
   private head = sha256.create();
   private work = sha256.create();
@@ -149,20 +144,89 @@ export class Framer {
     return this;
   }
 
-  /** sha256() of the frame, for a frame whose first 64 bytes are those seen by fixHead. */
+  /** Noble's SHA-256 of the frame, for a frame whose first 64 bytes are those seen by fixHead. */
   sha256Tail(): Uint8Array {
     this.work = this.head._cloneInto(this.work);
     return this.work.update(this.buf.subarray(64)).digest();
   }
 
   scalar(): bigint {
-    return digestToScalar(sha512(this.buf));
+    return digestToScalar(sha512Of(this.buf));
   }
 
-  /** H2SPair of the current frame, written to out[at] and out[at + 1]. */
-  scalarPair(out: bigint[], at: number): void {
-    const d = rowSha512(this.buf);
-    out[at] = halfToScalar(d, 0);
-    out[at + 1] = halfToScalar(d, 32);
+  /** SHA-512 of up to n states of this frame (at most 111 bytes), one add() each. */
+  batch512(n: number): FrameBatch {
+    return kernel ? kernel.frames512(this.buf, n) : new NobleBatch512(this.buf, n);
+  }
+
+  /**
+   * SHA-256 of `heads` runs of `perHead` states of this frame (65..119 bytes): head() fixes the first
+   * 64 bytes for the next perHead add()s.
+   */
+  batch256(heads: number, perHead: number): HeadBatch {
+    return kernel ? kernel.frames256(this.buf, heads, perHead) : new NobleHeadBatch(this, heads * perHead);
+  }
+}
+
+class NobleBatch512 implements FrameBatch {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  readonly at = 0;
+  private count = 0;
+
+  constructor(
+    private readonly frame: Uint8Array,
+    n: number,
+  ) {
+    this.bytes = new Uint8Array(64 * n);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  add(): void {
+    this.bytes.set(sha512(this.frame), 64 * this.count++);
+  }
+
+  run(): void {}
+
+  wipe(): void {
+    this.bytes.fill(0);
+  }
+}
+
+class NobleHeadBatch implements HeadBatch {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  readonly at = 0;
+  private count = 0;
+
+  constructor(
+    private readonly fr: Framer,
+    n: number,
+  ) {
+    this.bytes = new Uint8Array(32 * n);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  head(): void {
+    this.fr.fixHead();
+  }
+
+  add(): void {
+    this.bytes.set(this.fr.sha256Tail(), 32 * this.count++);
+  }
+
+  run(): void {}
+
+  wipe(): void {
+    this.bytes.fill(0);
+  }
+}
+
+/** The digests of a run SHA-512 batch as scalars, two per digest (H2SPair each): out[2k], out[2k + 1]. */
+export function scalarPairs(b: FrameBatch, n: number, out: bigint[]): void {
+  const { view, at } = b;
+  for (let k = 0; k < 2 * n; k++) {
+    const v = read256(view, at + 32 * k);
+    out[k] = v >= q ? v - q : v;
   }
 }

@@ -1,8 +1,8 @@
 // Threshold-ECDSA engine (DKLs23 family, secp256k1): bytes in, bytes out.
 import { activeBackend, chooseBackend, nobleBackend, setActiveBackend, type BackendName } from './backend.js';
 import { Point } from './bytes.js';
-import { chooseDigests } from './fastHash.js';
-import { setBulkSha256, setRowSha512 } from './hash.js';
+import { chooseHashes } from './fastHash.js';
+import { setHashKernel } from './hash.js';
 
 export type { BackendName } from './backend.js';
 export type { EngineMessage } from './channel.js';
@@ -63,11 +63,10 @@ async function setUp(options: InitOptions | undefined, preload: boolean): Promis
   if (options?.backend === 'noble') {
     setActiveBackend(nobleBackend);
   } else {
-    const [backend, digests] = await Promise.all([chooseBackend(), chooseDigests()]);
-    if (preload && (backend.name === 'noble' || !digests.sha512 || !digests.sha256)) return false;
+    const [backend, hashes] = await Promise.all([chooseBackend(), chooseHashes()]);
+    if (preload && (backend.name === 'noble' || !hashes)) return false;
     setActiveBackend(backend);
-    setRowSha512(digests.sha512);
-    setBulkSha256(digests.sha256);
+    setHashKernel(hashes);
   }
   if (preload) ready ??= Promise.resolve();
   return true;

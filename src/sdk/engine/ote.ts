@@ -2,7 +2,7 @@
 // binary matrix [M | I] chosen by Fiat-Shamir, of which Bob sends only a digest per column set.
 // Columns are 126-byte vectors: 752 data bits (bytes 0..93) and 256 pad bits (bytes 94..125).
 import { bit, ctEqual, u8 } from './bytes.js';
-import { Framer, H } from './hash.js';
+import { Framer, H, scalarPairs } from './hash.js';
 import type { RandomSource } from './random.js';
 import { KAPPA } from './baseot.js';
 
@@ -27,24 +27,37 @@ export const pairCtx = (sid: Uint8Array, A: number, B: number): Uint8Array =>
 export function prgColumns(seeds: Uint8Array, ctx: Uint8Array): Uint8Array {
   const out = new Uint8Array(KAPPA * COL);
   const fr = new Framer('ote-prg', [32, 32, 2, 1], [null, ctx]);
-  const tmp = new Uint8Array(128);
+  // The first block holds the seed; only k and c, in the second, change between its 4 hashes.
+  const hb = fr.batch256(KAPPA, 4);
   for (let k = 0; k < KAPPA; k++) {
-    // The first block holds the seed; only k and c, in the second, change between the 4 hashes.
-    fr.set(0, seeds.subarray(k * 32, k * 32 + 32))
-      .setU16(2, k)
-      .fixHead();
-    for (let c = 0; c < 4; c++) tmp.set(fr.setU8(3, c).sha256Tail(), c * 32);
-    out.set(tmp.subarray(0, COL), k * COL);
+    fr.set(0, seeds.subarray(k * 32, k * 32 + 32)).setU16(2, k);
+    hb.head();
+    for (let c = 0; c < 4; c++) {
+      fr.setU8(3, c);
+      hb.add();
+    }
   }
+  hb.run();
+  // Column k is the first COL bytes of its 4 digests, which lie one after the other.
+  for (let k = 0; k < KAPPA; k++) out.set(hb.bytes.subarray(hb.at + 128 * k, hb.at + 128 * k + COL), k * COL);
+  hb.wipe();
+  fr.buf.fill(0);
   return out;
 }
 
 /** M_0..M_751, 32 bytes each, from the digest of the receiver's matrix U. */
 export function checkMatrix(ctx: Uint8Array, U: Uint8Array): Uint32Array {
   const dU = H('ote-u', ctx, U);
-  const M = new Uint8Array(XI * 32);
-  const fr = new Framer('ote-chal', [32, 32, 2], [ctx, dU]).fixHead();
-  for (let c = 0; c < XI; c++) M.set(fr.setU16(2, c).sha256Tail(), c * 32);
+  const fr = new Framer('ote-chal', [32, 32, 2], [ctx, dU]);
+  const hb = fr.batch256(1, XI);
+  hb.head();
+  for (let c = 0; c < XI; c++) {
+    fr.setU16(2, c);
+    hb.add();
+  }
+  hb.run();
+  const M = hb.bytes.slice(hb.at, hb.at + XI * 32);
+  hb.wipe();
   return new Uint32Array(M.buffer);
 }
 
@@ -194,12 +207,19 @@ export function rowScalars(ctx: Uint8Array, rows: Uint8Array, mask?: Uint8Array)
   // "ote-row2" is a tag: bytes both peers hash, which must never change.
   const fr = new Framer('ote-row2', [32, 2, 1, 32], [ctx]);
   const rowOff = fr.offsets[3];
+  const hb = fr.batch512(2 * XI);
   for (let j = 0; j < XI; j++) {
     fr.setU16(1, j);
     for (let b = 0; b < ROW; b++) fr.buf[rowOff + b] = rows[j * ROW + b] ^ (mask ? mask[b] : 0);
-    fr.setU8(2, 0).scalarPair(out, j * WIDTH);
-    fr.setU8(2, 1).scalarPair(out, j * WIDTH + 2);
+    fr.setU8(2, 0);
+    hb.add();
+    fr.setU8(2, 1);
+    hb.add();
   }
+  hb.run();
+  scalarPairs(hb, 2 * XI, out);
+  hb.wipe();
+  fr.buf.fill(0);
   return out;
 }
 

@@ -1,7 +1,7 @@
 // A preload of the engine decides only when all of its WebAssembly loads: one whose chunk did not
 // arrive leaves the choice to the run's own set-up, which loads again and uses what it loaded.
-import * as hashWasm from 'hash-wasm';
 import * as secp256k1 from 'tiny-secp256k1';
+import * as kernel from './sha2Kernel.js';
 
 const loads = { secp256k1: 0, hashes: 0 };
 const failing = { secp256k1: 0, hashes: 0 };
@@ -16,10 +16,10 @@ async function freshEngine() {
     if (failing.secp256k1-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
     return secp256k1;
   });
-  vi.doMock('hash-wasm', () => {
+  vi.doMock('./sha2Kernel.js', () => {
     loads.hashes++;
     if (failing.hashes-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
-    return hashWasm;
+    return kernel;
   });
   vi.doMock('./backend.js', async (importOriginal) => {
     const real = await importOriginal<typeof import('./backend.js')>();
@@ -42,7 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.doUnmock('tiny-secp256k1');
-  vi.doUnmock('hash-wasm');
+  vi.doUnmock('./sha2Kernel.js');
   vi.doUnmock('./backend.js');
 });
 
@@ -51,10 +51,10 @@ describe.each(['secp256k1', 'hashes'] as const)('a preload whose %s chunk fails 
     failing[chunk] = 1;
     const { engine, hash } = await freshEngine();
     await engine.initEngine({ preload: true });
-    expect([engine.engineBackend(), hash.rowSha512Name()]).toEqual(['noble', 'noble']);
+    expect([engine.engineBackend(), hash.hashKernelName()]).toEqual(['noble', 'noble']);
 
     await engine.initEngine();
-    expect([engine.engineBackend(), hash.rowSha512Name()]).toEqual(['libsecp256k1', 'wasm']);
+    expect([engine.engineBackend(), hash.hashKernelName()]).toEqual(['libsecp256k1', 'wasm']);
     expect(loads[chunk]).toBe(2);
   });
 
@@ -64,7 +64,7 @@ describe.each(['secp256k1', 'hashes'] as const)('a preload whose %s chunk fails 
     const preload = engine.initEngine({ preload: true });
     await engine.initEngine();
     await preload;
-    expect([engine.engineBackend(), hash.rowSha512Name()]).toEqual(['libsecp256k1', 'wasm']);
+    expect([engine.engineBackend(), hash.hashKernelName()]).toEqual(['libsecp256k1', 'wasm']);
     expect(loads[chunk]).toBe(2);
   });
 });
@@ -90,7 +90,7 @@ it('a run that fails to load decides noble for good, as without a preload, and k
   const { engine, hash } = await freshEngine();
   await engine.initEngine({ preload: true });
   await engine.initEngine();
-  expect([engine.engineBackend(), hash.rowSha512Name()]).toEqual(['noble', 'wasm']);
+  expect([engine.engineBackend(), hash.hashKernelName()]).toEqual(['noble', 'wasm']);
   await engine.initEngine();
   await engine.initEngine({ preload: true });
   expect(loads.secp256k1).toBe(2);

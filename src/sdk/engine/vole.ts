@@ -2,7 +2,7 @@
 // Alice inputs a = (a_0, a_1), Bob gets a random b, and c_w + d_w = a_w * b (mod q).
 // Index w of an OT row: 0 pad of a_0, 1 pad of a_1, 2 check of a_0, 3 check of a_1.
 import { bit, ctEqual, mod, q, read256, u8, write256 } from './bytes.js';
-import { Framer, H, H2S } from './hash.js';
+import { Framer, H, H2S, scalarPairs } from './hash.js';
 import { randomScalar, type RandomSource } from './random.js';
 import { XI, WIDTH } from './ote.js';
 
@@ -14,7 +14,14 @@ export function gadget(ctx: Uint8Array, dBob: Uint8Array): bigint[] {
   // "gadget2" is a tag: bytes both peers hash, which must never change.
   const fr = new Framer('gadget2', [32, 32, 2], [ctx, dBob]);
   const g = new Array<bigint>(XI);
-  for (let m = 0; m < XI / 2; m++) fr.setU16(2, m).scalarPair(g, 2 * m);
+  const hb = fr.batch512(XI / 2);
+  for (let m = 0; m < XI / 2; m++) {
+    fr.setU16(2, m);
+    hb.add();
+  }
+  hb.run();
+  scalarPairs(hb, XI / 2, g);
+  hb.wipe();
   return g;
 }
 

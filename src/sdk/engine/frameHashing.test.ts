@@ -1,9 +1,15 @@
-// Hashing into scalars two at a time (extended-OT rows and the gadget), checked against a frame
-// and a reduction written out here with plain SHA-512 and bigints.
-import { sha512 } from '@noble/hashes/sha2.js';
-import { H2SPair, halfToScalar } from './hash.js';
-import { rowScalars } from './ote.js';
+// The hot loops' hashing (extended-OT rows and the gadget into scalars two at a time, the PRG
+// columns, the check matrix and the OT seeds), checked against frames and reductions written out
+// here with OpenSSL's SHA-2 and bigints, on noble and on the WebAssembly kernel.
+import { createHash } from 'node:crypto';
+import { oteSeeds } from './baseot.js';
+import { chooseHashes } from './fastHash.js';
+import { H, H2SPair, halfToScalar, hashKernelName, setHashKernel } from './hash.js';
+import { checkMatrix, prgColumns, rowScalars } from './ote.js';
 import { gadget } from './vole.js';
+
+const sha512 = (b: Uint8Array) => new Uint8Array(createHash('sha512').update(b).digest());
+const sha256 = (b: Uint8Array) => new Uint8Array(createHash('sha256').update(b).digest());
 
 const Q = BigInt('0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141');
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -29,7 +35,13 @@ function pairByHand(tag: string, parts: Uint8Array[]): [bigint, bigint] {
 const ctx = new Uint8Array(32).map((_, k) => (k * 37 + 11) & 255);
 const dBob = new Uint8Array(32).map((_, k) => (k * 91 + 5) & 255);
 
-describe('two scalars per SHA-512', () => {
+describe.each(['noble', 'wasm'])('on %s', (which) => {
+  beforeAll(async () => {
+    setHashKernel(which === 'wasm' ? await chooseHashes() : null);
+    expect(hashKernelName()).toBe(which);
+  });
+  afterAll(() => setHashKernel(null));
+
   it.each([
     { what: 'zero', half: new Uint8Array(32), want: 0n },
     { what: 'q - 1', half: Buffer.from((Q - 1n).toString(16), 'hex'), want: Q - 1n },
@@ -76,5 +88,37 @@ describe('two scalars per SHA-512', () => {
         dBob.map((v, k) => (k === 0 ? v ^ 1 : v)),
       )[0],
     ).not.toBe(want[0]);
+  });
+
+  it('takes PRG column k from the 4 digests of the seed of k, cut to 126 bytes', () => {
+    const seeds = new Uint8Array(256 * 32).map((_, k) => (k * 29 + (k >> 7)) & 255);
+    const cols = prgColumns(seeds, ctx);
+    for (const k of [0, 1, 128, 255]) {
+      const seed = seeds.subarray(32 * k, 32 * k + 32);
+      const col = [0, 1, 2, 3].flatMap((c) => [
+        ...sha256(frameByHand('ote-prg', [seed, ctx, bytes(k >> 8, k & 255), bytes(c)])),
+      ]);
+      expect(cols.subarray(126 * k, 126 * k + 126)).toEqual(Uint8Array.from(col.slice(0, 126)));
+    }
+  });
+
+  it('builds check row c from the digest of U, and both seeds of column k from M', () => {
+    const U = new Uint8Array(32256).map((_, k) => (k * 17) & 255);
+    const dU = sha256(frameByHand('ote-u', [ctx, U]));
+    expect(H('ote-u', ctx, U)).toEqual(dU);
+    const M = new Uint8Array(checkMatrix(ctx, U).buffer);
+    for (const c of [0, 1, 255, 256, 751])
+      expect(M.subarray(32 * c, 32 * c + 32)).toEqual(
+        sha256(frameByHand('ote-chal', [ctx, dU, bytes(c >> 8, c & 255)])),
+      );
+    const { K0, K1 } = oteSeeds(dBob);
+    for (const k of [0, 1, 255])
+      for (const [b, K] of [
+        [0, K0],
+        [1, K1],
+      ] as const)
+        expect(K.subarray(32 * k, 32 * k + 32)).toEqual(
+          sha256(frameByHand('ote-seed', [dBob, bytes(b), bytes(k >> 8, k & 255)])),
+        );
   });
 });
