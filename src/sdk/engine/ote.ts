@@ -87,85 +87,114 @@ export function hVec(M: Uint32Array, v: Uint8Array, off: number, out: Uint8Array
   for (let b = 0; b < 32; b++) out[outOff + b] = acc[b] ^ v[off + DATA + b];
 }
 
-// Per group of 8 rows, the xor of every subset of them: 94 groups x 256 subsets x 8 words.
+// The xor of every subset of one group of 8 rows: 256 subsets x 8 words, 8 KiB, which stays in
+// the cache while every bit b takes its lookup in it.
 const GROUPS = XI / 8;
-const subsets = new Uint32Array(GROUPS * 256 * 8);
+const subsets = new Uint32Array(256 * 8);
 
 /**
  * h of all 256 columns at once, from their rows (row c has bit k = bit c of column k): bit b of
- * every h(column) is the xor of the rows c whose M_c has bit b set. The rows are grouped by 8 and
- * the xor of every subset of a group is tabled, so each bit b costs 94 lookups instead of 752
- * masked xors. Lookups are indexed by bits of M, which is public (a hash of U); the secret rows
- * only pass through xors.
+ * every h(column) is the xor of the rows c whose M_c has bit b set. The rows are taken 8 at a time:
+ * the xor of every subset of the group is tabled, and each bit b looks up the subset its M_c pick,
+ * so each bit costs 94 lookups instead of 752 masked xors. Lookups are indexed by bits of M, which
+ * is public (a hash of U); the secret rows only pass through xors.
  */
 export function hColumns(M: Uint32Array, rows: Uint8Array, cols: Uint8Array): Uint8Array {
   const Mb = new Uint8Array(M.buffer, M.byteOffset, M.byteLength);
   const R = words(rows);
   const T = subsets;
-  for (let g = 0; g < GROUPS; g++) {
-    const base = g * 2048;
-    T.fill(0, base, base + 8);
-    for (let sub = 1; sub < 256; sub++) {
-      const low = sub & -sub;
-      const prev = base + (sub ^ low) * 8;
-      const r = (g * 8 + 31 - Math.clz32(low)) * 8;
-      const o = base + sub * 8;
-      for (let w = 0; w < 8; w++) T[o + w] = T[prev + w] ^ R[r + w];
-    }
-  }
   const yt = new Uint32Array(KAPPA * 8); // yt[b]: bit k = bit b of h(column k) before its pad
-  for (let b = 0; b < 256; b++) {
-    const byte = b >> 3;
-    const sh = b & 7;
-    let a0 = 0,
-      a1 = 0,
-      a2 = 0,
-      a3 = 0,
-      a4 = 0,
-      a5 = 0,
-      a6 = 0,
-      a7 = 0;
-    for (let g = 0; g < GROUPS; g++) {
-      const m = g * 256 + byte;
-      const sub =
-        ((Mb[m] >> sh) & 1) |
-        (((Mb[m + 32] >> sh) & 1) << 1) |
-        (((Mb[m + 64] >> sh) & 1) << 2) |
-        (((Mb[m + 96] >> sh) & 1) << 3) |
-        (((Mb[m + 128] >> sh) & 1) << 4) |
-        (((Mb[m + 160] >> sh) & 1) << 5) |
-        (((Mb[m + 192] >> sh) & 1) << 6) |
-        (((Mb[m + 224] >> sh) & 1) << 7);
-      const o = g * 2048 + sub * 8;
-      a0 ^= T[o];
-      a1 ^= T[o + 1];
-      a2 ^= T[o + 2];
-      a3 ^= T[o + 3];
-      a4 ^= T[o + 4];
-      a5 ^= T[o + 5];
-      a6 ^= T[o + 6];
-      a7 ^= T[o + 7];
+  for (let g = 0; g < GROUPS; g++) {
+    // Subsets of rows 0..t-1 of the group, then each of them with row t added.
+    for (let t = 0; t < 8; t++) {
+      const r = (g * 8 + t) * 8;
+      const [r0, r1, r2, r3, r4, r5, r6, r7] = [
+        R[r],
+        R[r + 1],
+        R[r + 2],
+        R[r + 3],
+        R[r + 4],
+        R[r + 5],
+        R[r + 6],
+        R[r + 7],
+      ];
+      const half = 1 << t;
+      for (let sub = 0; sub < half; sub++) {
+        const p = sub * 8;
+        const o = (half + sub) * 8;
+        T[o] = T[p] ^ r0;
+        T[o + 1] = T[p + 1] ^ r1;
+        T[o + 2] = T[p + 2] ^ r2;
+        T[o + 3] = T[p + 3] ^ r3;
+        T[o + 4] = T[p + 4] ^ r4;
+        T[o + 5] = T[p + 5] ^ r5;
+        T[o + 6] = T[p + 6] ^ r6;
+        T[o + 7] = T[p + 7] ^ r7;
+      }
     }
-    const o = b * 8;
-    yt[o] = a0;
-    yt[o + 1] = a1;
-    yt[o + 2] = a2;
-    yt[o + 3] = a3;
-    yt[o + 4] = a4;
-    yt[o + 5] = a5;
-    yt[o + 6] = a6;
-    yt[o + 7] = a7;
+    // Byte `byte` of M_(8g + t) holds bits 8 byte .. 8 byte + 7 of row t's selector.
+    for (let byte = 0; byte < 32; byte++) {
+      const m = g * 256 + byte;
+      const m0 = Mb[m],
+        m1 = Mb[m + 32],
+        m2 = Mb[m + 64],
+        m3 = Mb[m + 96],
+        m4 = Mb[m + 128],
+        m5 = Mb[m + 160],
+        m6 = Mb[m + 192],
+        m7 = Mb[m + 224];
+      for (let sh = 0; sh < 8; sh++) {
+        const sub =
+          ((m0 >> sh) & 1) |
+          (((m1 >> sh) & 1) << 1) |
+          (((m2 >> sh) & 1) << 2) |
+          (((m3 >> sh) & 1) << 3) |
+          (((m4 >> sh) & 1) << 4) |
+          (((m5 >> sh) & 1) << 5) |
+          (((m6 >> sh) & 1) << 6) |
+          (((m7 >> sh) & 1) << 7);
+        const o = sub * 8;
+        const y = (byte * 8 + sh) * 8;
+        yt[y] ^= T[o];
+        yt[y + 1] ^= T[o + 1];
+        yt[y + 2] ^= T[o + 2];
+        yt[y + 3] ^= T[o + 3];
+        yt[y + 4] ^= T[o + 4];
+        yt[y + 5] ^= T[o + 5];
+        yt[y + 6] ^= T[o + 6];
+        yt[y + 7] ^= T[o + 7];
+      }
+    }
   }
   T.fill(0);
+  // ys[32k + B] bit s = yt[8B + s] bit k: 8x8 bit blocks, each transposed in two 32-bit words.
   const ytb = new Uint8Array(yt.buffer);
   const ys = new Uint8Array(KAPPA * 32);
-  for (let b = 0; b < 256; b++) {
-    const ob = b >> 3;
-    const sh = b & 7;
+  for (let B = 0; B < 32; B++) {
     for (let kb = 0; kb < 32; kb++) {
-      const v = ytb[b * 32 + kb];
-      const base = kb * 8 * 32 + ob;
-      for (let t = 0; t < 8; t++) ys[base + t * 32] |= ((v >> t) & 1) << sh;
+      const i = 8 * B * 32 + kb;
+      let x = (ytb[i + 7 * 32] << 24) | (ytb[i + 6 * 32] << 16) | (ytb[i + 5 * 32] << 8) | ytb[i + 4 * 32];
+      let y = (ytb[i + 3 * 32] << 24) | (ytb[i + 2 * 32] << 16) | (ytb[i + 32] << 8) | ytb[i];
+      let t = (x ^ (x >>> 7)) & 0x00aa00aa;
+      x = x ^ t ^ (t << 7);
+      t = (y ^ (y >>> 7)) & 0x00aa00aa;
+      y = y ^ t ^ (t << 7);
+      t = (x ^ (x >>> 14)) & 0x0000cccc;
+      x = x ^ t ^ (t << 14);
+      t = (y ^ (y >>> 14)) & 0x0000cccc;
+      y = y ^ t ^ (t << 14);
+      t = (x & 0xf0f0f0f0) | ((y >>> 4) & 0x0f0f0f0f);
+      y = ((x << 4) & 0xf0f0f0f0) | (y & 0x0f0f0f0f);
+      x = t;
+      const o = 8 * kb * 32 + B;
+      ys[o] = y;
+      ys[o + 32] = y >>> 8;
+      ys[o + 64] = y >>> 16;
+      ys[o + 96] = y >>> 24;
+      ys[o + 128] = x;
+      ys[o + 160] = x >>> 8;
+      ys[o + 192] = x >>> 16;
+      ys[o + 224] = x >>> 24;
     }
   }
   for (let k = 0; k < KAPPA; k++) {
