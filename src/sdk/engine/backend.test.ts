@@ -1,11 +1,16 @@
 // The constant-time backend: libsecp256k1 agrees with noble, every failure to load or agree falls
 // back to noble, and seeded runs give the same bytes on both.
+import { createECDH } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import * as lib from 'tiny-secp256k1';
 import {
   activeBackend,
-  agreesWithNoble,
+  KNOWN_PRODUCTS,
+  SELF_TEST_K,
+  SELF_TEST_P,
+  SIGNATURE_CASE,
+  givesKnownAnswers,
   chooseBackend,
   libBackend,
   nobleBackend,
@@ -14,6 +19,7 @@ import {
 } from './backend.js';
 import { EngineError, initEngine, KeygenSession, type EngineMessage } from './index.js';
 import { runKeygen, runSign, seedOf } from './test/harness.js';
+import { decodePoint } from './bytes.js';
 
 const Point = secp256k1.Point;
 const q = Point.Fn.ORDER;
@@ -60,9 +66,32 @@ describe('libsecp256k1 backend', () => {
     expect(b.ctMul(P, 0n).is0()).toBe(true);
   });
 
-  it('passes its self-test, whose signature answers noble gives too', () => {
-    expect(agreesWithNoble(ct)).toBe(true);
-    expect(agreesWithNoble(nobleBackend)).toBe(true);
+  it('passes its self-test, whose answers noble gives too', () => {
+    expect(givesKnownAnswers(ct)).toBe(true);
+    expect(givesKnownAnswers(nobleBackend)).toBe(true);
+  });
+
+  // The second source: OpenSSL's k*G, with k*(mG) = (km mod q)*G, and s worked out by hand.
+  it("has known answers that OpenSSL gives, and the signature's s from its definition", () => {
+    const openssl = (k: bigint, form: 'compressed' | 'uncompressed') => {
+      const e = createECDH('secp256k1');
+      e.setPrivateKey(Buffer.from(k.toString(16).padStart(64, '0'), 'hex'));
+      return e.getPublicKey('hex', form);
+    };
+    const m = [1n, 7n, 6n];
+    expect(m.map((x) => openssl(x, 'uncompressed'))).toEqual(SELF_TEST_P);
+    SELF_TEST_K.forEach((k, i) =>
+      expect(m.map((x) => openssl((k * x) % q, 'compressed'))).toEqual(KNOWN_PRODUCTS[i]),
+    );
+    expect([openssl(5n, 'uncompressed'), openssl(3n, 'uncompressed')]).toEqual([
+      SIGNATURE_CASE.pk,
+      SIGNATURE_CASE.R,
+    ]);
+    const { r, s } = SIGNATURE_CASE;
+    expect(r).toBe(BigInt('0x' + openssl(3n, 'compressed').slice(2)) % q);
+    const pow = (b: bigint, e: bigint): bigint =>
+      e === 0n ? 1n : (pow((b * b) % q, e >> 1n) * (e & 1n ? b : 1n)) % q;
+    expect(s).toBe((pow(3n, q - 2n) * ((BigInt('0x' + 'a7'.repeat(32)) % q) + r * 5n)) % q);
   });
 });
 
@@ -87,6 +116,62 @@ const offCurve: Secp256k1Lib = {
   pointFromScalar: () => new Uint8Array(65).fill(4, 0, 1).fill(1, 1),
   pointMultiply: () => new Uint8Array(65).fill(4, 0, 1).fill(1, 1),
 };
+
+describe('decoding compressed points with libsecp256k1', () => {
+  const p = Point.Fp.ORDER;
+  const enc = (prefix: number, x: bigint) =>
+    Uint8Array.from([prefix, ...Buffer.from(x.toString(16).padStart(64, '0'), 'hex')]);
+  const noble = (b: Uint8Array) => decodePoint(b)?.toHex(true) ?? null;
+  const even = Point.BASE.multiply(7n);
+  const odd = Point.BASE.multiply(6n);
+  // x = 0 has no point; x = 1 has one, and p + 1 must not be read as 1.
+  it.each([
+    ['G', Point.BASE.toBytes(true)],
+    ['a point of even y', even.toBytes(true)],
+    ['a point of odd y', odd.toBytes(true)],
+    ['x with no point', enc(2, 0n)],
+    ['x = 1', enc(3, 1n)],
+    ['x = p + 1', enc(3, p + 1n)],
+    ['x = p', enc(2, p)],
+    ['the prefix 04', enc(4, Point.BASE.x)],
+    ['the prefix 00', enc(0, Point.BASE.x)],
+    ['32 bytes', Point.BASE.toBytes(true).subarray(1)],
+    ['65 bytes', Point.BASE.toBytes(false)],
+  ])('decodes %s as noble does, compressed only', (_, b) => {
+    const want = noble(b);
+    expect(ct.decode(b)?.toHex(true) ?? null).toBe(want);
+    expect(nobleBackend.decode(b)?.toHex(true) ?? null).toBe(want);
+  });
+
+  // Whatever the library answers, the result is the point noble decodes.
+  const negated = (u: Uint8Array) => Point.fromBytes(u).negate().toBytes(false);
+  it.each([
+    { what: 'the other y', answer: (u: Uint8Array) => negated(u) },
+    {
+      what: 'another point of the same parity',
+      answer: (u: Uint8Array) => (u[64] & 1 ? odd : even).toBytes(false),
+    },
+    { what: 'y off the curve', answer: (u: Uint8Array) => u.map((v, k) => (k === 40 ? v ^ 4 : v)) },
+    {
+      what: 'its input and zeros',
+      answer: (u: Uint8Array) =>
+        Uint8Array.from([...Point.fromBytes(u).toBytes(true), ...new Uint8Array(32)]),
+    },
+    {
+      what: 'a refusal',
+      answer: () => {
+        throw new Error('Expected Point');
+      },
+    },
+  ])('keeps to noble when the library answers $what', ({ answer }) => {
+    const b = libBackend({
+      ...lib,
+      pointCompress: (c, compressed) => answer(lib.pointCompress(c, compressed)),
+    });
+    for (const P of [Point.BASE.multiply(11n), Point.BASE.multiply(12n), even, odd])
+      expect(b.decode(P.toBytes(true))?.toHex(true)).toBe(P.toHex(true));
+  });
+});
 
 describe('choosing the backend', () => {
   it('takes libsecp256k1 when it loads and agrees', async () => {
@@ -119,7 +204,7 @@ describe('choosing the backend', () => {
       for (const k of [1n, q - 1n, 0xabcdefn]) expect(hex(b.ctMul(P, k))).toBe(hex(P.multiply(k)));
     const odd = Point.BASE.multiply(6n);
     expect(hex(b.ctMul(odd, 5n))).toBe(hex(odd.negate().multiply(5n)));
-    expect(agreesWithNoble(b)).toBe(false);
+    expect(givesKnownAnswers(b)).toBe(false);
   });
 
   it('falls back to noble without trying to load when WebAssembly is missing', async () => {

@@ -1,6 +1,12 @@
 // Threshold-ECDSA engine (DKLs23 family, secp256k1): bytes in, bytes out.
-import { activeBackend, chooseBackend, nobleBackend, setActiveBackend, type BackendName } from './backend.js';
-import { Point } from './bytes.js';
+import {
+  activeBackend,
+  chooseBackend,
+  nobleBackend,
+  setActiveBackend,
+  tableForNoble,
+  type BackendName,
+} from './backend.js';
 import { chooseHashes } from './fastHash.js';
 import { setHashKernel } from './hash.js';
 
@@ -58,13 +64,13 @@ async function setUp(options: InitOptions | undefined, preload: boolean): Promis
   if (typeof globalThis.crypto?.getRandomValues !== 'function') {
     throw new Error('engine: crypto.getRandomValues is not available');
   }
-  // Public base-point multiplications (proof and signature checks) use noble's table either way.
-  Point.BASE.precompute(8, false);
   if (options?.backend === 'noble') {
+    tableForNoble();
     setActiveBackend(nobleBackend);
   } else {
     const [backend, hashes] = await Promise.all([chooseBackend(), chooseHashes()]);
     if (preload && (backend.name === 'noble' || !hashes)) return false;
+    if (backend === nobleBackend) tableForNoble();
     setActiveBackend(backend);
     setHashKernel(hashes);
   }

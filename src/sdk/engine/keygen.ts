@@ -5,7 +5,6 @@ import {
   concat,
   copyBytes,
   ctEqual,
-  decodePoint,
   decodeScalar,
   mod,
   scalarBytes,
@@ -278,9 +277,9 @@ export class KeygenSession extends SessionBase<KState> {
       const w = this.where(1, j);
       const b = m.body;
       const nonce = b.slice(0, 32);
-      const E = decodePoint(b.subarray(32, 65));
+      const E = this.ct.decode(b.subarray(32, 65));
       if (!E) throw pointError(w, 'ECDH key');
-      const S = decodePoint(b.subarray(65, 98));
+      const S = this.ct.decode(b.subarray(65, 98));
       if (!S) throw pointError(w, 'OT key');
       const res = verifyProof(
         ROLE_OT_KEY,
@@ -339,7 +338,7 @@ export class KeygenSession extends SessionBase<KState> {
       const Fb = pt.subarray(0, 33 * tc);
       const F: Pt[] = [];
       for (let k = 0; k < tc; k++) {
-        const P = decodePoint(pt.subarray(33 * k, 33 * k + 33));
+        const P = this.ct.decode(pt.subarray(33 * k, 33 * k + 33));
         if (!P) throw pointError(w, 'coefficient commitment');
         F.push(P);
       }
@@ -349,14 +348,14 @@ export class KeygenSession extends SessionBase<KState> {
       let pi0: Uint8Array | null = null;
       if (!this.rot) {
         pi0 = pt.subarray(o, o + PROOF_LEN);
-        if (!decodePoint(pi0.subarray(0, 33))) throw pointError(w, 'proof');
+        if (!this.ct.decode(pi0.subarray(0, 33))) throw pointError(w, 'proof');
         if (decodeScalar(pi0, 33) === null) throw scalarError(w, 'proof');
         o += PROOF_LEN;
       }
       const Rbytes = pt.subarray(o, o + 33 * KAPPA);
       const R: Pt[] = [];
       for (let k = 0; k < KAPPA; k++) {
-        const P = decodePoint(Rbytes.subarray(33 * k, 33 * k + 33));
+        const P = this.ct.decode(Rbytes.subarray(33 * k, 33 * k + 33));
         if (!P) throw pointError(w, 'OT point');
         R.push(P);
       }

@@ -6,7 +6,6 @@ import {
   concat,
   copyBytes,
   ctEqual,
-  decodePoint,
   decodeScalar,
   scalarBytes,
   u32,
@@ -208,13 +207,13 @@ function parse(bytes: Uint8Array, ct: Backend): Keyshare {
   const keyId = rd.take(keyIdLen).slice();
   const sid = rd.take(32).slice();
   const keyFp = rd.take(32).slice();
-  const pk = decodePoint(rd.take(33));
+  const pk = ct.decode(rd.take(33));
   if (!pk) throw fail('keyshare: invalid field pk');
   const s = decodeScalar(rd.take(32));
   if (s === null || s === 0n) throw fail('keyshare: invalid field s');
   const X: Pt[] = [];
   for (let l = 0; l < n; l++) {
-    const P = decodePoint(rd.take(33));
+    const P = ct.decode(rd.take(33));
     if (!P) throw fail(`keyshare: invalid field X_${l}`);
     X.push(P);
   }

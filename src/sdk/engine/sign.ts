@@ -8,7 +8,6 @@ import {
   concat,
   copyBytes,
   ctEqual,
-  decodePoint,
   decodeScalar,
   inv,
   mod,
@@ -335,7 +334,7 @@ export class SignSession extends SessionBase<SState> {
       let o = VOLE_LEN;
       const pts: Pt[] = [];
       for (const field of ['Gamma u', 'Gamma v', 'public key share', 'nonce point']) {
-        const P = decodePoint(pt.subarray(o, o + 33));
+        const P = this.ct.decode(pt.subarray(o, o + 33));
         if (!P) throw pointError(w, field);
         pts.push(P);
         o += 33;
@@ -426,7 +425,7 @@ export class SignSession extends SessionBase<SState> {
       if (uj === null) throw scalarError(w, 'u');
       const wj = decodeScalar(m.body, 32);
       if (wj === null) throw scalarError(w, 'w');
-      const Rj = decodePoint(m.body.subarray(64, 97));
+      const Rj = this.ct.decode(m.body.subarray(64, 97));
       if (!Rj) throw pointError(w, 'R');
       if (!Rj.equals(this.Rsum))
         throw new EngineError('E_NONCE_VIEW', `sign: party ${j} computed a different nonce point R`, j, 4);
