@@ -1,5 +1,6 @@
 // libsecp256k1's WebAssembly in Debian's chromium under the page policy: loaded by dynamic
-// import, as the engine's backend loads it, into a chunk of its own that fetches the .wasm.
+// import, as the engine's backend loads it, into a chunk of its own that fetches the .wasm; and the
+// engine's own SHA-2 kernel, compiled there from its bytes.
 import type { Browser } from 'playwright-core';
 import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
 
@@ -35,6 +36,20 @@ it('imports tiny-secp256k1 on demand and computes 1*G', async () => {
   );
   expect(await output.textContent()).toBe(G);
   expect(requested.filter((path) => /\/assets\/secp256k1-[\w-]+\.wasm$/.test(path))).toHaveLength(1);
+  expect(failures).toEqual([]);
+  await page.close();
+});
+
+it('loads the engine with libsecp256k1 and its SHA-2 kernel, each passing its self-test', async () => {
+  const page = await browser.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  await policyViolations(page, failures);
+  await page.goto(`${previewUrl}?preview=engine`);
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="engine"]')?.textContent !== 'loading',
+  );
+  expect(await page.getByTestId('engine').textContent()).toBe('libsecp256k1 wasm');
   expect(failures).toEqual([]);
   await page.close();
 });

@@ -9,6 +9,7 @@ import { EventEmitter } from '../../src/sdk/support/EventEmitter';
 import { BackupScreen } from '../../src/screens/BackupScreen';
 import { BackupPasswordScreen } from '../../src/screens/BackupPasswordScreen';
 import { RestoreScreen } from '../../src/screens/RestoreScreen';
+import { EngineCheck } from './EngineCheck';
 import { Secp256k1Check } from './Secp256k1Check';
 import { walletScreensPreview } from './WalletScreensPreview';
 import type { KeygenQRData, KeyshareMetadata, SignTransactionData, WalletRecord } from '../../src/types';
@@ -142,6 +143,8 @@ export function ScreenPreview({ name }: { name: string }) {
       );
     case 'secp256k1':
       return <Secp256k1Check />;
+    case 'engine':
+      return <EngineCheck />;
     default:
       return walletScreensPreview(name) ?? <div>Unknown preview “{name}”</div>;
   }
