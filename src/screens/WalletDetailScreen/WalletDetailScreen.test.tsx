@@ -273,7 +273,8 @@ describe('receive panel, copy and menu', () => {
     fireEvent.click(screen.getByTitle('Show QR Code'));
     await settle();
     const panel = screen.getByRole('dialog', { name: 'Receive' });
-    const qr = within(panel).getByRole('img') as HTMLImageElement;
+    // The QR library loads with the panel.
+    const qr = (await within(panel).findByRole('img')) as HTMLImageElement;
     expect(qr.width).toBe(240);
     expect(decodeURIComponent(qr.src)).toMatch(/^data:image\/svg\+xml;charset=utf-8,<svg/);
     expect(within(panel).getByText(wallet.address)).toBeTruthy();

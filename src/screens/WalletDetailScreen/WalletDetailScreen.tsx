@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { CheckCircleGlyph, ChevronLeftGlyph, CopyGlyph, MenuGlyph, QrGlyph } from '../../components/Glyphs';
 import {
@@ -74,13 +73,17 @@ function ReceivePanel({ wallet, onClose }: { wallet: WalletRecord; onClose: () =
 
   useEffect(() => {
     let live = true;
-    QRCode.toString(wallet.address, {
-      type: 'svg',
-      errorCorrectionLevel: 'H',
-      margin: 4,
-      width: QR_SIZE,
-      color: { dark: '#000000', light: '#ffffff' },
-    })
+    // The QR library loads with the first receive panel, off the start-up path.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toString(wallet.address, {
+          type: 'svg',
+          errorCorrectionLevel: 'H',
+          margin: 4,
+          width: QR_SIZE,
+          color: { dark: '#000000', light: '#ffffff' },
+        }),
+      )
       .then((svg) => {
         if (live) setQr(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
       })
