@@ -82,6 +82,13 @@ export class FloodClient {
     this.socket.send(text);
   }
 
+  /** Waits until what this member's socket still holds unsent is below `bytes`, or it closed. */
+  async drained(bytes: number): Promise<void> {
+    while (this.socket.readyState === WebSocket.OPEN && this.socket.bufferedAmount >= bytes) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
   close(): void {
     this.socket.close();
   }

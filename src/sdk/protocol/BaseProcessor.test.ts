@@ -1,7 +1,7 @@
-import { InvalidMessageError, InvalidRoundError, RunInputLimitError, SDKError } from '../errors';
+import { InvalidMessageError, InvalidRoundError, SDKError } from '../errors';
 import { RELAY_TEXT_MAX_CHARS } from '../support/outsideText';
 import type { GroupInfo, ProcessorConfig, ProtocolMessage } from '../types';
-import { BROADCAST_ID, MAX_RUN_INPUT_BYTES, messageSize, SYSTEM_PARTY_ID } from '../wire';
+import { BROADCAST_ID, SYSTEM_PARTY_ID } from '../wire';
 import { BaseProcessor, endStatus, hashText } from './BaseProcessor';
 
 const SELF = '02' + 'a'.repeat(64);
@@ -281,28 +281,6 @@ describe('bounded buffer', () => {
     await processor.processMessage(second);
     const count = (round: number) => processor.roundStates.get(round)?.messages.length ?? 0;
     expect(count(2) + count(3)).toBe(kept ? 3 : 2);
-  });
-
-  it('keeps a run at its cap and fails it one byte past, counting rounds that already ran', async () => {
-    const processor = await started();
-    const errors: unknown[] = [];
-    processor.on('error', (error: unknown) => errors.push(error));
-    const overhead = messageSize(msg(1, ''));
-    await processor.processMessage(msg(1, 'A'.repeat(MAX_RUN_INPUT_BYTES / 2 - overhead)));
-    await processor.processMessage(msg(2, 'A'.repeat(MAX_RUN_INPUT_BYTES / 2 - overhead)));
-    expect(processor.calls.map(([round]) => round)).toEqual([1, 2]);
-    expect(processor.bufferedBytes).toBe(MAX_RUN_INPUT_BYTES);
-
-    const error = await processor.processMessage(msg(3, '')).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(RunInputLimitError);
-    expect(error).toMatchObject({
-      code: 'INVALID_MESSAGE',
-      message: `Run stopped: its messages passed ${MAX_RUN_INPUT_BYTES} bytes`,
-      context: { limit: MAX_RUN_INPUT_BYTES, round: 3 },
-    });
-    expect(errors).toEqual([error]);
-    expect(processor.calls).toHaveLength(2);
-    expect(processor.roundStates.size).toBe(0);
   });
 });
 

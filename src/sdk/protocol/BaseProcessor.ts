@@ -1,25 +1,10 @@
-import {
-  asError,
-  InvalidMessageError,
-  InvalidRoundError,
-  RunInputLimitError,
-  WASMProcessingError,
-  wrapError,
-} from '../errors';
+import { asError, InvalidMessageError, InvalidRoundError, WASMProcessingError, wrapError } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
 import { relayText } from '../support/outsideText';
 import { fromBase64, toBase64 } from '../transport/contentCodec';
 import type { EngineMessage, ProcessorConfig, ProtocolMessage, RoundState } from '../types';
-import {
-  BROADCAST_ID,
-  DONE_CONTENT,
-  END_PREFIX,
-  MAX_RUN_INPUT_BYTES,
-  messageSize,
-  START_CONTENTS,
-  SYSTEM_PARTY_ID,
-} from '../wire';
+import { BROADCAST_ID, DONE_CONTENT, END_PREFIX, START_CONTENTS, SYSTEM_PARTY_ID } from '../wire';
 
 /** The SDK's 32-bit text hash: h = 31h + code unit (mod 2^32), read as signed. */
 export function hashText(text: string, seed: number = 0): number {
@@ -82,10 +67,11 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
   protected isComplete = false;
   roundStates: Map<number, RoundState> = new Map();
   receivedMessageHashes: Set<number> = new Set();
-  /** Sender, round and recipient of every buffered message: each may fill its place once. */
+  /**
+   * Sender, round and recipient of every buffered message: each may fill its place once. The run's
+   * total input is the transport's to count: it sees every frame, this buffer only what it keeps.
+   */
   private readonly bufferedSlots = new Set<string>();
-  /** Text the run has buffered so far; it never goes down, so the cap holds for the whole run. */
-  bufferedBytes = 0;
   readonly config: C;
   readonly debug: boolean;
   protected readonly logger: Logger;
@@ -156,7 +142,6 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
         this.logger.debug({ cleaned }, 'Cleaned up old message hashes');
       }
       if (!this.takeSlot(message)) return [];
-      this.budget(message);
 
       this.getRoundState(message.round).messages.push(message);
       return await this.processReadyRounds();
@@ -181,15 +166,6 @@ export abstract class BaseProcessor<C extends ProcessorConfig = ProcessorConfig>
     }
     this.bufferedSlots.add(slot);
     return true;
-  }
-
-  /** Counts the message against the run's cap; past it the buffer is let go and the run fails. */
-  private budget(message: ProtocolMessage): void {
-    this.bufferedBytes += messageSize(message);
-    if (this.bufferedBytes <= MAX_RUN_INPUT_BYTES) return;
-    this.logger.error({ round: message.round, limit: MAX_RUN_INPUT_BYTES }, 'Run input above its cap');
-    this.roundStates.clear();
-    throw new RunInputLimitError(MAX_RUN_INPUT_BYTES, { round: message.round });
   }
 
   async processReadyRounds(): Promise<ProtocolMessage[]> {

@@ -52,6 +52,11 @@ class FakeTransport extends EventEmitter {
   failNext: Error | null = null;
   gate: Promise<void> | null = null;
   connectionParams: { protocol: 'keygen' | 'sign' } | null = null;
+  runsBegun = 0;
+
+  beginRun() {
+    this.runsBegun++;
+  }
 
   isConnected() {
     return this.connected;
@@ -272,6 +277,8 @@ describe('ProtocolManager completion', () => {
     keygen.emit('keygen-complete', { publicKey: new Uint8Array(33) });
     await manager.startSigning(new Uint8Array(32), { serialized: [1] } as never);
     expect(keygen.destroyed).toBe(true);
+    // The signing counts its own input from nothing, though the socket is the keygen's.
+    expect(transport.runsBegun).toBe(1);
     await sleep(150);
     expect(transport.disconnects).toBe(0);
     expect(manager.getSignState()).not.toBeNull();

@@ -247,7 +247,7 @@ export class ProtocolManager extends EventEmitter {
       // A replaced run is ended, so it lets go of its key share's signing lock.
       this.signProcessor?.destroy();
       this.signProcessor = processor;
-      this.startedRuns++;
+      this.runBegins();
       this.setupProcessorEventHandlers(processor, 'sign');
       // A clean-up meanwhile destroys the processor, which then lets go of the lock it took.
       await ticket.guard(processor.initialize());
@@ -267,6 +267,7 @@ export class ProtocolManager extends EventEmitter {
       ticket.check();
       this.signProcessor?.destroy();
       this.signProcessor = null;
+      this.websocketManager.beginRun();
       await ticket.guard(this.connectFor('sign'));
     });
   }
@@ -587,9 +588,18 @@ export class ProtocolManager extends EventEmitter {
     };
     const processor = new KeygenProcessor(config, isKeyRotation);
     this.keygenProcessor = processor;
-    this.startedRuns++;
+    this.runBegins();
     this.setupProcessorEventHandlers(processor, 'keygen');
     return processor;
+  }
+
+  /**
+   * A run has made its processor: a completion still under way leaves the connection to it, and
+   * what the transport takes in from here on is this run's, even on a socket the last run opened.
+   */
+  private runBegins(): void {
+    this.startedRuns++;
+    this.websocketManager.beginRun();
   }
 
   private prepareRotationShare(keyshare: unknown): Keyshare {

@@ -3,7 +3,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startRelay, type Relay } from '../../../test/support/relay';
 import { ConnectionClosedError, ConnectionTimeoutError, RunInputLimitError } from '../errors';
-import { MAX_RUN_INPUT_BYTES, messageSize, SYSTEM_PARTY_ID } from '../wire';
+import { MAX_RUN_INPUT_CODE_UNITS, SYSTEM_PARTY_ID } from '../wire';
 import type { ProtocolMessage } from '../types';
 import { importChannelKey, sealContent, toBase64 } from './contentCodec';
 import { WebSocketManager, type WebSocketConstructor, type WebSocketLike } from './WebSocketManager';
@@ -643,34 +643,95 @@ describe('opening sealed frames', () => {
     await mgr.disconnect();
   });
 
-  it('refuses the frame that takes the connection past the run cap, drops the rest, and starts afresh on the next connection', async () => {
+  it('counts every frame whole as it arrives, used or not, and refuses the run once past its cap', async () => {
     const { mgr, events, deliver } = await receiving();
     const key = await importChannelKey(KEY);
-    const overhead = messageSize(message('ab', PEER, { content: '' }));
-    const frame = async (round: number, size: number) =>
-      JSON.stringify(message('ab', PEER, { round, content: await sealContent(key, 'A'.repeat(size)) }));
-    // Four frames, each within the frame cap, that bring exactly the run cap; then anything more
-    // is too much.
-    for (const round of [1, 2, 3, 4]) {
-      deliver(await frame(round, MAX_RUN_INPUT_BYTES / 4 - overhead));
-      await until(() => messagesOf(events).length === round, `round ${round}`);
-    }
-    deliver(await frame(4, 0));
-    deliver(await frame(4, 8));
+    const opens = JSON.stringify(message('ab', PEER, { content: await sealContent(key, 'b3BlbnM=') }));
+    const unopened = JSON.stringify(message('ab', PEER, { content: 'c2VhbGVkIGVsc2V3aGVyZQ==' }));
+    const misshapen = JSON.stringify({ ...message('ab', PEER), round: '2' });
+    const texts = [opens, unopened, misshapen];
+    // A binary frame counts its bytes, as a buffer (Node) or a blob (browsers).
+    const binary = [new Uint8Array(1000), new Blob([new Uint8Array(500)])];
+    const used = texts.reduce((sum, text) => sum + text.length, 1500);
+    // Text that is not JSON takes the run exactly to its cap.
+    texts.push('x'.repeat(MAX_RUN_INPUT_CODE_UNITS - used));
+    for (const data of binary) FakeSocket.last.onmessage?.({ data });
+    for (const text of texts) deliver(text);
+    await until(() => messagesOf(events).length === 1, 'the frame that opens');
     await settle();
-    const errors = events.filter((e) => e[0] === 'error').map((e) => e[1]);
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toBeInstanceOf(RunInputLimitError);
-    expect(errors[0]).toMatchObject({ context: { limit: MAX_RUN_INPUT_BYTES, round: 4, waiting: false } });
-    expect(messagesOf(events)).toHaveLength(4);
+    expect(mgr.runInput).toBe(MAX_RUN_INPUT_CODE_UNITS);
+    expect(events.filter((e) => e[1] instanceof RunInputLimitError)).toEqual([]);
 
+    // One unit more refuses the run, once; what follows is dropped unread, without a log line.
+    deliver('{');
+    deliver(opens);
+    deliver('not json either');
+    await settle();
+    const refusals = events.filter((e) => e[1] instanceof RunInputLimitError);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0][1]).toMatchObject({
+      code: 'INVALID_MESSAGE',
+      message: `Run stopped: its messages passed ${MAX_RUN_INPUT_CODE_UNITS} bytes`,
+      context: { limit: MAX_RUN_INPUT_CODE_UNITS },
+    });
+    const lines = logLines.length;
+    deliver('{also not json');
+    await settle();
+    expect(logLines).toHaveLength(lines);
+    expect(messagesOf(events)).toHaveLength(1);
+
+    // The count is the run's, not the socket's: a new socket of the same run is still refused, and
+    // only the next run begins at nothing.
     await mgr.disconnect();
     await mgr.connect('ab', 'keygen', 'token');
-    FakeSocket.last.onmessage?.({ data: await frame(1, 8) });
-    await until(() => messagesOf(events).length === 5, 'a frame of the next connection');
+    FakeSocket.last.onmessage?.({ data: opens });
+    await settle();
+    expect(messagesOf(events)).toHaveLength(1);
+    mgr.beginRun();
+    FakeSocket.last.onmessage?.({ data: opens });
+    await until(() => messagesOf(events).length === 2, 'a frame of the next run');
+    expect(mgr.runInput).toBe(opens.length);
     await mgr.disconnect();
   });
 
+  it('counts what inflating a round-3 content adds, and hands nothing on past the cap', async () => {
+    const { mgr, events, deliver } = await receiving();
+    const key = await importChannelKey(KEY);
+    const inflating = async (tag: string) =>
+      JSON.stringify(
+        message('ab', PEER, {
+          round: 3,
+          content: await sealContent(key, gzipSync(tag + 'A'.repeat(3 * 1024 * 1024)).toString('base64')),
+        }),
+      );
+    const frames = await Promise.all(['a', 'b', 'c'].map(inflating));
+    // Each frame is a few kilobytes: only their inflation passes the cap.
+    expect(frames.reduce((sum, text) => sum + text.length, 0)).toBeLessThan(100_000);
+    for (const frame of frames) deliver(frame);
+    await until(() => events.some((e) => e[1] instanceof RunInputLimitError), 'the refusal');
+    await settle();
+    expect(messagesOf(events).map((m) => m.content[0])).toEqual(['a', 'b']);
+    expect(events.filter((e) => e[0] === 'error')).toEqual([
+      ['error', expect.objectContaining({ context: { limit: MAX_RUN_INPUT_CODE_UNITS, round: 3 } })],
+    ]);
+    await mgr.disconnect();
+  });
+
+  it('logs a frame that fails the shape check by its shape alone, never its text', async () => {
+    const { mgr, deliver } = await receiving();
+    const fields = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`extra${i}`, i]));
+    deliver(
+      JSON.stringify({ ...message('ab', PEER, { content: 'A'.repeat(200_000) }), round: '3', ...fields }),
+    );
+    await until(() => logLines.some((l) => l.includes('Invalid ProtocolMessage received')), 'the log line');
+    const line = logLines.find((l) => l.includes('Invalid ProtocolMessage received'))!;
+    expect(line.length).toBeLessThan(400);
+    expect(line).toContain('content: string(200000)');
+    expect(line).toContain('round: string(1)');
+    expect(line).toContain('18 more');
+    expect(line).not.toContain('AAAA');
+    await mgr.disconnect();
+  });
   it('does not hold the next connection’s frames behind one of the last connection that never opens', async () => {
     const { mgr, events } = await receiving();
     const key = await importChannelKey(KEY);
@@ -691,10 +752,10 @@ describe('opening sealed frames', () => {
     await mgr.disconnect();
   });
 
-  it('refuses the run once frames waiting to be opened pass its cap, and reports it once', async () => {
+  it('refuses the run at the frame that passes its cap, though the frames before it wait to be opened', async () => {
     const { mgr, events, deliver } = await receiving();
     const key = await importChannelKey(KEY);
-    const sealed = await sealContent(key, 'A'.repeat(MAX_RUN_INPUT_BYTES / 3));
+    const sealed = await sealContent(key, 'A'.repeat(MAX_RUN_INPUT_CODE_UNITS / 3));
     const frame = (round: number) => JSON.stringify(message('ab', PEER, { round, content: sealed }));
     // Handed over in one go: none has begun to be opened when the next comes.
     for (const round of [1, 2, 4]) deliver(frame(round));
@@ -703,7 +764,6 @@ describe('opening sealed frames', () => {
     const errors = events.filter((e) => e[0] === 'error').map((e) => e[1]);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(RunInputLimitError);
-    expect(errors[0]).toMatchObject({ context: { limit: MAX_RUN_INPUT_BYTES, round: 4, waiting: true } });
     // The run is refused whole: what was waiting is not handed on either.
     expect(messagesOf(events)).toEqual([]);
     await mgr.disconnect();

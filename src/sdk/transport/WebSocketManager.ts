@@ -4,17 +4,10 @@ import {
   InvalidMessageError,
   RunInputLimitError,
 } from '../errors';
-import {
-  DONE_CONTENT,
-  END_PREFIX,
-  MAX_RUN_INPUT_BYTES,
-  messageSize,
-  START_CONTENTS,
-  SYSTEM_PARTY_ID,
-} from '../wire';
+import { DONE_CONTENT, END_PREFIX, MAX_RUN_INPUT_CODE_UNITS, START_CONTENTS, SYSTEM_PARTY_ID } from '../wire';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
-import { relayText } from '../support/outsideText';
+import { cutText, relayText } from '../support/outsideText';
 import type { ProtocolMessage, ProtocolName, WebSocketConstructor, WebSocketLike } from '../types';
 import {
   InflateLimitError,
@@ -83,23 +76,43 @@ function dataTypeOf(data: unknown): string {
   return typeof data;
 }
 
+/** What a frame that is not text measures: its bytes, where the platform says. */
+function binaryLength(data: unknown): number {
+  if (data === null || typeof data !== 'object') return 0;
+  const { byteLength, size } = data as { byteLength?: unknown; size?: unknown };
+  if (typeof byteLength === 'number') return byteLength;
+  return typeof size === 'number' ? size : 0;
+}
+
+const SHAPE_FIELDS = 8;
+
+/** A refused value's shape for the log, never its text: a few field names and each field's type. */
+function shapeOf(value: unknown, nested = false): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return `array(${value.length})`;
+  if (typeof value === 'string') return `string(${value.length})`;
+  if (typeof value !== 'object') return typeof value;
+  if (nested) return 'object';
+  const keys = Object.keys(value);
+  const fields = keys
+    .slice(0, SHAPE_FIELDS)
+    .map((key) => `${cutText(key, 32)}: ${shapeOf((value as Record<string, unknown>)[key], true)}`);
+  if (keys.length > SHAPE_FIELDS) fields.push(`${keys.length - SHAPE_FIELDS} more`);
+  return `{${fields.join(', ')}}`;
+}
+
 /**
- * What one connection, and so one run, takes in. Its sealed frames are opened and inflated one at
- * a time, so frames that arrive together never sit inflated side by side.
+ * What one run has taken in, in UTF-16 code units: every frame whole as it arrives, whether it then
+ * parses, opens or validates or not, and what inflating a round-3 content added to it.
  */
-interface Intake {
-  /** The frame being opened; the next one waits for it. */
-  opening: Promise<unknown>;
-  /** Text of the sealed frames still waiting their turn. */
-  waiting: number;
-  /** What the frames brought, opened and inflated, whether the run keeps them or not. */
+interface RunInput {
   received: number;
-  /** Set once the input passed the run's cap: later frames are dropped without a report. */
+  /** Set once the input passed the cap: later frames are dropped unread and without a report. */
   refused: boolean;
 }
 
-function newIntake(): Intake {
-  return { opening: Promise.resolve(), waiting: 0, received: 0, refused: false };
+function newRunInput(): RunInput {
+  return { received: 0, refused: false };
 }
 
 export class WebSocketManager extends EventEmitter {
@@ -124,7 +137,12 @@ export class WebSocketManager extends EventEmitter {
   private generation = 0;
   // Set when the connection closed under a run: what that run still sends has nowhere to go.
   private closed = false;
-  private intake: Intake = newIntake();
+  // One count per run, not per socket: a run that starts on a socket another run still holds open
+  // begins at nothing (see `beginRun`).
+  private input: RunInput = newRunInput();
+  // The sealed frame being opened, on this connection; the next one waits for it, so frames that
+  // arrive together never sit inflated side by side.
+  private opening: Promise<unknown> = Promise.resolve();
 
   constructor(websocketUrl: string, debug: boolean = false, options: WebSocketManagerOptions = {}) {
     super();
@@ -149,7 +167,7 @@ export class WebSocketManager extends EventEmitter {
     if (this.ws) this.retire(this.ws);
     if (this.closed) this.messageQueue = [];
     this.closed = false;
-    this.intake = newIntake();
+    this.opening = Promise.resolve();
 
     this.isConnecting = true;
     this.connectionParams = { groupId, protocol, token };
@@ -248,7 +266,34 @@ export class WebSocketManager extends EventEmitter {
     });
   }
 
+  /** Starts the count of a new run's input: what the transport took in before is no longer its. */
+  beginRun(): void {
+    this.input = newRunInput();
+  }
+
+  /** What the current run has taken in so far, in UTF-16 code units. */
+  get runInput(): number {
+    return this.input.received;
+  }
+
+  /**
+   * Counts `units` against the run's cap. Past it the run is refused once, with one error; false
+   * then and for everything after.
+   */
+  private take(input: RunInput, units: number, round?: number): boolean {
+    if (input.refused) return false;
+    input.received += units;
+    if (input.received <= MAX_RUN_INPUT_CODE_UNITS) return true;
+    input.refused = true;
+    const context = { limit: MAX_RUN_INPUT_CODE_UNITS, ...(round === undefined ? {} : { round }) };
+    this.logger.error(context, 'Run input above its cap');
+    if (input === this.input) this.emit('error', new RunInputLimitError(MAX_RUN_INPUT_CODE_UNITS, context));
+    return false;
+  }
+
   private handleFrame(data: unknown): void {
+    const input = this.input;
+    if (!this.take(input, typeof data === 'string' ? data.length : binaryLength(data))) return;
     if (typeof data !== 'string') {
       this.logger.error({ dataType: dataTypeOf(data) }, 'Unsupported message data type');
       return;
@@ -273,7 +318,7 @@ export class WebSocketManager extends EventEmitter {
       return;
     }
     const generation = this.generation;
-    this.handleParsedMessage(parsed, generation).catch((error: unknown) => {
+    this.handleParsedMessage(parsed, generation, input).catch((error: unknown) => {
       this.logger.error({ error: failureText(error) }, 'Failed to handle message');
       // A refusal that finishes after its connection closed must not fail a newer run.
       if (generation === this.generation) this.emit('error', error);
@@ -394,11 +439,15 @@ export class WebSocketManager extends EventEmitter {
 
   // Deliberately free of awaits until decryption or decompression is needed, so plain
   // frames (the relay's control messages) are emitted before the frame handler returns.
-  async handleParsedMessage(parsed: unknown, generation: number = this.generation): Promise<void> {
+  async handleParsedMessage(
+    parsed: unknown,
+    generation: number = this.generation,
+    input: RunInput = this.input,
+  ): Promise<void> {
     const message = isRecord(parsed) && parsed.type === 'message' ? parsed.message : parsed;
 
     if (!this.validateProtocolMessage(message)) {
-      this.logger.error({ message }, 'Invalid ProtocolMessage received');
+      this.logger.error({ message: shapeOf(message) }, 'Invalid ProtocolMessage received');
       return;
     }
     if (this.ownPartyId && message.from_id === this.ownPartyId) {
@@ -415,19 +464,13 @@ export class WebSocketManager extends EventEmitter {
       this.logger.info({ content: message.content }, 'Received END message');
     }
 
-    const intake = this.intake;
-    if (intake.refused) return;
+    if (input.refused) return;
     if (this.shouldEncryptMessage(message)) {
-      const size = message.content.length;
-      // Frames that arrive faster than they are opened count against the run's cap as well.
-      if (intake.waiting + size > MAX_RUN_INPUT_BYTES) this.refuseInput(intake, message, true);
-      intake.waiting += size;
-      const turn = intake.opening.then(() => {
-        intake.waiting -= size;
-        // A frame of a connection that has ended is not worth opening.
-        return generation === this.generation && !intake.refused ? this.openContent(message) : false;
-      });
-      intake.opening = turn.catch(() => undefined);
+      const turn = this.opening.then(() =>
+        // A frame of a connection that has ended, or of a refused run, is not worth opening.
+        generation === this.generation && !input.refused ? this.openContent(message, input) : false,
+      );
+      this.opening = turn.catch(() => undefined);
       if (!(await turn)) return;
     }
 
@@ -437,23 +480,12 @@ export class WebSocketManager extends EventEmitter {
       this.logger.debug({ round: message.round }, 'Dropping message of a closed connection');
       return;
     }
-    if (intake.refused) return;
-    intake.received += messageSize(message);
-    if (intake.received > MAX_RUN_INPUT_BYTES) this.refuseInput(intake, message, false);
+    if (input.refused) return;
     this.emit('message', message);
   }
 
-  private refuseInput(intake: Intake, message: ProtocolMessage, waiting: boolean): never {
-    intake.refused = true;
-    this.logger.error(
-      { round: message.round, limit: MAX_RUN_INPUT_BYTES, waiting },
-      'Run input above its cap',
-    );
-    throw new RunInputLimitError(MAX_RUN_INPUT_BYTES, { round: message.round, waiting });
-  }
-
   /** Opens a member's sealed content in place; false if it does not open under the channel key. */
-  private async openContent(message: ProtocolMessage): Promise<boolean> {
+  private async openContent(message: ProtocolMessage, input: RunInput): Promise<boolean> {
     let opened: Uint8Array;
     try {
       opened = await this.openSealed(message.content);
@@ -475,6 +507,10 @@ export class WebSocketManager extends EventEmitter {
         }
         // A round-3 content sent uncompressed is used as it came.
       }
+    }
+    // Inflation brings text the frame's own length did not: the run counts it too.
+    if (inflated !== null && !this.take(input, Math.max(0, inflated.length - message.content.length), 3)) {
+      return false;
     }
     try {
       message.content = inflated ?? utf8Decode(opened);

@@ -60,6 +60,8 @@ export interface Relay {
   sendEnd(groupId: string, protocol: RelayProtocol, status: string, partyId?: string): void;
   /** Sends raw text to every open connection of a party, e.g. a malformed frame. */
   sendRaw(partyId: string, text: string): void;
+  /** What the relay still holds unsent for a party's open connections, in bytes. */
+  bufferedAmount(partyId: string): number;
   /** Number of open WebSocket connections. */
   connectionCount(): number;
   close(): Promise<void>;
@@ -699,6 +701,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       for (const conn of connections) {
         if (conn.partyId === partyId && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
       }
+    },
+    bufferedAmount(partyId) {
+      let total = 0;
+      for (const conn of connections) {
+        if (conn.partyId === partyId && conn.ws.readyState === WebSocket.OPEN)
+          total += conn.ws.bufferedAmount;
+      }
+      return total;
     },
     connectionCount: () => connections.size,
     async close() {
