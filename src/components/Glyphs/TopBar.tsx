@@ -23,7 +23,12 @@ export function TopBar({ title, onBack, backDisabled = false, right }: TopBarPro
       >
         <ChevronLeftGlyph size={24} />
       </button>
-      <h1 className="top-bar__title">{title}</h1>
+      {/* Without a title the screen's heading is in its body; the empty part keeps the bar's balance. */}
+      {title !== undefined && title !== null ? (
+        <h1 className="top-bar__title">{title}</h1>
+      ) : (
+        <span className="top-bar__title" />
+      )}
       <div className="top-bar__right">{right}</div>
     </header>
   );

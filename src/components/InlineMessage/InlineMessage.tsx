@@ -51,7 +51,7 @@ export function InlineMessage({ type, title, message, onDismiss, className = '' 
     <div className={classes} role={type === 'error' ? 'alert' : 'status'}>
       <span className="inline-message__icon">{ICONS[type] ?? ICONS.info}</span>
       <div className="inline-message__body">
-        {title && <h4 className="inline-message__title">{title}</h4>}
+        {title && <h2 className="inline-message__title">{title}</h2>}
         <p className="inline-message__text">{message}</p>
       </div>
       {onDismiss && (

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import './FlowProgress.css';
 
 export interface FlowProgressProps {
@@ -14,17 +14,21 @@ export interface FlowProgressProps {
 export function FlowProgress({ block, icon, title, text, progress }: FlowProgressProps) {
   const part = (name: string) => `flow-progress__${name} ${block}__${name}`;
   const shown = Math.floor(Math.min(100, Math.max(0, progress)));
+  const titleId = useId();
   return (
-    <div className={`flow-progress ${block}`}>
+    <main className={`flow-progress ${block}`}>
       <div className={part('content')}>
         <div className={part('icon')} aria-hidden="true">
           {icon}
         </div>
-        <h1 className={part('title')}>{title}</h1>
+        <h1 className={part('title')} id={titleId}>
+          {title}
+        </h1>
         <p className={part('text')}>{text}</p>
         <div
           className={part('progress')}
           role="progressbar"
+          aria-labelledby={titleId}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={shown}
@@ -33,6 +37,6 @@ export function FlowProgress({ block, icon, title, text, progress }: FlowProgres
         </div>
         <div className={part('percent')}>{shown}%</div>
       </div>
-    </div>
+    </main>
   );
 }

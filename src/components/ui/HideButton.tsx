@@ -9,7 +9,7 @@ export interface HideButtonProps {
   onToggle: () => void;
 }
 
-/** The small SHOW / HIDE switch for balances. */
+/** The small SHOW / HIDE switch for balances; pressed while the amounts are hidden. */
 export function HideButton({ block, hidden, onToggle }: HideButtonProps) {
   return (
     <Button
@@ -17,6 +17,7 @@ export function HideButton({ block, hidden, onToggle }: HideButtonProps) {
       fullWidth={false}
       className={`${block}__hide-button ui-hide-button`}
       icon={<EyeIcon hidden={hidden} />}
+      aria-pressed={hidden}
       onClick={onToggle}
     >
       {hidden ? 'SHOW' : 'HIDE'}

@@ -103,20 +103,20 @@ export function ResultLayout({
 }: ResultLayoutProps) {
   return (
     <Screen className={`result-layout ${className}`}>
-      <div className="result-layout__body">
+      <main className="result-layout__body">
         {icon}
         <h1 className="result-layout__title">{title}</h1>
         {graphic}
         {children}
-      </div>
-      <div className="result-layout__actions">
+      </main>
+      <footer className="result-layout__actions">
         <Button variant="primary" onClick={primary.onClick}>
           {primary.label}
         </Button>
         <Button variant="secondary" onClick={secondary.onClick}>
           {secondary.label}
         </Button>
-      </div>
+      </footer>
     </Screen>
   );
 }

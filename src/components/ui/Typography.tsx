@@ -51,13 +51,18 @@ export const HeadingXL = textComponent('h1', {
   margin: 0,
 });
 
-export const HeadingLG = textComponent('h2', {
+const HEADING_LG: CSSProperties = {
   fontFamily: 'var(--font-sans)',
   fontSize: 24,
   lineHeight: '32px',
   fontWeight: 700,
   margin: 0,
-});
+};
+
+export const HeadingLG = textComponent('h2', HEADING_LG);
+
+/** HeadingLG's look on a screen's title, its level-one heading. */
+export const TitleLG = textComponent('h1', HEADING_LG);
 
 export const TextBase = textComponent('p', {
   fontFamily: 'var(--font-sans)',

@@ -2,7 +2,7 @@ import './tokens.css';
 
 export { Button } from './Button';
 export type { ButtonProps } from './Button';
-export { HeadingXL, HeadingLG, TextBase, Label, MonoText } from './Typography';
+export { HeadingXL, HeadingLG, TitleLG, TextBase, Label, MonoText } from './Typography';
 export type { TextProps, TextColor } from './Typography';
 export { SettingsIcon, PlusIcon, WalletIcon, EyeIcon, defaultTokenIcon, strokeProps } from './icons';
 export type { EyeIconProps } from './icons';

@@ -82,7 +82,7 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
     <Screen className="backup-password">
       <TopBar title="Create Password" onBack={onBack} backDisabled={busy} />
       <form className="backup-password__form" onSubmit={(event) => void submit(event)} noValidate>
-        <div className="backup-password__body ui-flow-body">
+        <main className="backup-password__body ui-flow-body">
           {success && <InlineMessage type="success" title="Encrypted Backup Created!" message={success} />}
           {error && !cancelled && <InlineMessage type="error" message={error} />}
 
@@ -141,7 +141,7 @@ export function BackupPasswordScreen({ onBack, onSubmit, onSuccess }: BackupPass
             message="Your backup will be encrypted with this password. You'll need it to restore your wallet later."
           />
           {cancelled && <InlineMessage type="info" title="Backup Cancelled" message={error} />}
-        </div>
+        </main>
 
         <footer className="backup-password__footer ui-action-footer">
           <Button type="submit" variant="primary" disabled={!canSubmit}>

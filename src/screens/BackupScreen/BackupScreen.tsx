@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import {
   CloudGlyph,
   DownloadGlyph,
@@ -50,6 +50,7 @@ export function BackupScreen({ onBack, onBackupWithoutPassword, onUsePassword }:
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const running = useRef(false);
+  const titleId = useId();
 
   useTimedClear(success, MESSAGE_CLEAR_MS, () => setSuccess(''));
   useTimedClear(isCancellation(error) ? error : '', MESSAGE_CLEAR_MS, () => setError(''));
@@ -74,11 +75,13 @@ export function BackupScreen({ onBack, onBackupWithoutPassword, onUsePassword }:
   return (
     <Screen className="backup-screen">
       <TopBar onBack={onBack} backDisabled={busy} />
-      <div className="backup-screen__body ui-flow-body">
+      {/* It scrolls on a small phone and holds no control of its own, so it takes focus itself. */}
+      <main className="backup-screen__body ui-flow-body" tabIndex={0} aria-labelledby={titleId}>
         <Intro
           block="backup-screen"
           icon={<DownloadGlyph size={32} />}
           title="Backup Your Wallet"
+          titleId={titleId}
           subtitle="Secure your keyshare safely"
         />
 
@@ -111,7 +114,7 @@ export function BackupScreen({ onBack, onBackupWithoutPassword, onUsePassword }:
               onDismiss={() => setError('')}
             />
           ))}
-      </div>
+      </main>
 
       <footer className="backup-screen__footer ui-action-footer">
         <Button variant="primary" disabled={busy} onClick={() => void quickBackup()}>

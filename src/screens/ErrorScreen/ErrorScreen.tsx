@@ -28,7 +28,7 @@ export function ErrorScreen({
 }: ErrorScreenProps) {
   return (
     <div className={`error-screen error-screen-${type}`}>
-      <div className="error-screen__body">
+      <main className="error-screen__body">
         <div className="error-screen__icon">
           <div className="error-screen__glow" />
           <svg width="96" height="96" viewBox="0 0 96 96" fill="none" aria-hidden="true">
@@ -54,8 +54,8 @@ export function ErrorScreen({
         </div>
         <h1 className="error-screen__title">{title}</h1>
         <p className="error-screen__message">{cutText(message, ERROR_MESSAGE_MAX_CHARS)}</p>
-      </div>
-      <div className="error-screen__actions">
+      </main>
+      <footer className="error-screen__actions">
         <Button variant="primary" onClick={onGoBack}>
           {primaryAction}
         </Button>
@@ -64,7 +64,7 @@ export function ErrorScreen({
             {secondaryAction}
           </Button>
         )}
-      </div>
+      </footer>
     </div>
   );
 }

@@ -91,6 +91,9 @@ describe('KeygenScreen', () => {
     await flush();
     expect(percent()).toBe('10%');
     expect(screen.getByText('10%')).toBeTruthy();
+    // The bar is named by the screen's title and reports its range.
+    const bar = screen.getByRole('progressbar', { name: 'Creating Wallet' });
+    expect([bar.getAttribute('aria-valuemin'), bar.getAttribute('aria-valuemax')]).toEqual(['0', '100']);
 
     sdk.steps.register.resolve();
     await flush();

@@ -59,9 +59,10 @@ describe('MainScreen', () => {
     ]);
 
     // Hidden: every known amount is masked; cards still waiting keep "Loading...".
-    const toggle = screen.getByRole('button', { name: 'HIDE' });
+    const toggle = screen.getByRole('button', { name: 'HIDE', pressed: false });
     fireEvent.click(toggle);
     expect(toggle.textContent).toBe('SHOW');
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
     expect(amountOf('Savings')).toBe('****');
     expect(amountOf('Trading')).toBe('Loading...');
 

@@ -8,6 +8,7 @@ import {
   Screen,
   SettingsIcon,
   TextBase,
+  TitleLG,
   WalletIcon,
 } from '../../components/ui';
 import { HideButton } from '../../components/ui/HideButton';
@@ -100,7 +101,7 @@ export function MainScreen({ wallets, onAddWallet, onSelectWallet, onOpenSetting
 
   return (
     <Screen className="main-screen">
-      <div className="main-screen__header">
+      <header className="main-screen__header">
         <div className="main-screen__actions">
           <Button
             variant="secondary"
@@ -129,15 +130,15 @@ export function MainScreen({ wallets, onAddWallet, onSelectWallet, onOpenSetting
           height={80}
           onClick={onLogoTap}
         />
-        <HeadingLG align="center" color="primary">
+        <TitleLG align="center" color="primary">
           Ostrelle Auth
-        </HeadingLG>
+        </TitleLG>
         <TextBase align="center" color="secondary" style={{ fontSize: 14 }}>
           Approve Every Transaction Safely
         </TextBase>
-      </div>
+      </header>
 
-      <section className="main-screen__wallets">
+      <main className="main-screen__wallets">
         <div className="main-screen__wallets-header">
           <HeadingLG>Wallets</HeadingLG>
           <HideButton block="main-screen" hidden={hidden} onToggle={() => setHidden((value) => !value)} />
@@ -178,7 +179,7 @@ export function MainScreen({ wallets, onAddWallet, onSelectWallet, onOpenSetting
             ))}
           </ul>
         )}
-      </section>
+      </main>
     </Screen>
   );
 }

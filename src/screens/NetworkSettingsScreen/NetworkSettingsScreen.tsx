@@ -104,12 +104,12 @@ export function NetworkSettingsScreen({ wallet, onBack }: NetworkSettingsScreenP
     <Screen className="network-settings">
       <TopBar title="Network Settings" onBack={onBack} />
       {loading ? (
-        <div className="network-settings__loading ui-loading">
+        <main className="network-settings__loading ui-loading">
           <Spinner size={28} />
           <p>Loading network settings...</p>
-        </div>
+        </main>
       ) : (
-        <div className="network-settings__body ui-scroll-body">
+        <main className="network-settings__body ui-scroll-body">
           <section>
             <h2 className="network-settings__heading ui-section-heading">ACTIVE NETWORKS</h2>
             <p className="network-settings__intro">
@@ -182,7 +182,7 @@ export function NetworkSettingsScreen({ wallet, onBack }: NetworkSettingsScreenP
               })}
             </div>
           </section>
-        </div>
+        </main>
       )}
     </Screen>
   );

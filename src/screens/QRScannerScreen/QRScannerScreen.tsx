@@ -265,7 +265,7 @@ export function QRScannerScreen({
         <span className="qr-scanner__spacer" />
       </header>
 
-      <div className="qr-scanner__body">
+      <main className="qr-scanner__body">
         <div className="qr-scanner__camera" data-testid="camera-box">
           {(['tl', 'tr', 'br', 'bl'] as const).map((corner) => (
             <span key={corner} className={`qr-scanner__corner qr-scanner__corner--${corner}`} />
@@ -298,7 +298,7 @@ export function QRScannerScreen({
           <span className="qr-scanner__note-icon">{info.icon}</span>
           <p>{info.note}</p>
         </div>
-      </div>
+      </main>
 
       {popupOpen && (
         <div className="qr-scanner__backdrop" data-testid="dev-backdrop" onClick={() => setPopupOpen(false)}>

@@ -144,7 +144,7 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
   return (
     <Screen className="restore-screen">
       <TopBar onBack={onBack} backDisabled={restoring} />
-      <div className="restore-screen__body ui-flow-body">
+      <main className="restore-screen__body ui-flow-body">
         <Intro
           block="restore-screen"
           icon={<UploadGlyph size={32} />}
@@ -206,7 +206,7 @@ export function RestoreScreen({ onBack, onRestore, onRestoreSuccess }: RestoreSc
             </span>
           </label>
         )}
-      </div>
+      </main>
 
       <footer className="restore-screen__footer ui-action-footer">
         <Button variant="primary" disabled={!canRestore} onClick={() => void restore()}>

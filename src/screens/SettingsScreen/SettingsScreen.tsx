@@ -137,10 +137,10 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   if (loading || !working) {
     return (
       <Screen className="settings-screen">
-        <div className="settings-screen__loading ui-loading">
+        <main className="settings-screen__loading ui-loading">
           <Spinner size={28} />
           <p>Loading settings...</p>
-        </div>
+        </main>
       </Screen>
     );
   }
@@ -148,7 +148,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   return (
     <Screen className="settings-screen">
       <TopBar title="Settings" onBack={onBack} />
-      <div className="settings-screen__body ui-scroll-body">
+      <main className="settings-screen__body ui-scroll-body">
         <section className="settings-screen__section">
           <h2 className="settings-screen__heading">APPEARANCE</h2>
           <div className="settings-screen__item">
@@ -195,7 +195,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
         <TextBase align="center" color="secondary" className="settings-screen__version">
           Ostrelle Auth v{getAppVersion()}
         </TextBase>
-      </div>
+      </main>
     </Screen>
   );
 }

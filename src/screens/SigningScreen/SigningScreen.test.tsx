@@ -98,6 +98,9 @@ describe('SigningScreen', () => {
     expect(screen.getByText('Signing Transaction')).toBeTruthy();
     await flush();
     expect(percent()).toBe('10%');
+    // The bar is named by the screen's title and reports its range.
+    const bar = screen.getByRole('progressbar', { name: 'Signing Transaction' });
+    expect([bar.getAttribute('aria-valuemin'), bar.getAttribute('aria-valuemax')]).toEqual(['0', '100']);
     // Listeners are in place before anything is read.
     expect(sdk.listenerCount('sign-complete')).toBe(1);
     expect(sdk.listenerCount('error')).toBe(1);

@@ -167,7 +167,7 @@ export function WalletDetailScreen({
   const entries = useMemo(() => networkEntries(balances), [balances]);
 
   // The touch handlers are native listeners bound once; they read the latest values here.
-  const sectionRef = useRef<HTMLDivElement | null>(null);
+  const sectionRef = useRef<HTMLElement | null>(null);
   const armed = useRef(false);
   const startY = useRef(0);
   const offsetRef = useRef(0);
@@ -300,7 +300,7 @@ export function WalletDetailScreen({
 
   return (
     <Screen className="wallet-detail">
-      <div className="wallet-detail__header">
+      <header className="wallet-detail__header">
         <div className="wallet-detail__bar">
           <button
             type="button"
@@ -339,9 +339,9 @@ export function WalletDetailScreen({
             <QrGlyph size={18} />
           </button>
         </div>
-      </div>
+      </header>
 
-      <div className="wallet-detail__tokens" ref={sectionRef} data-testid="token-section">
+      <main className="wallet-detail__tokens" ref={sectionRef} data-testid="token-section">
         <div
           className="wallet-detail__pull"
           data-testid="token-pull"
@@ -356,7 +356,7 @@ export function WalletDetailScreen({
           </div>
           {list}
         </div>
-      </div>
+      </main>
 
       <footer className="wallet-detail__footer">
         <Button variant="primary" icon={<QrGlyph />} onClick={onScanToSign}>

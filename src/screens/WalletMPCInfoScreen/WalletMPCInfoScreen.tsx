@@ -124,12 +124,12 @@ export function WalletMPCInfoScreen({ wallet, onBack, onWalletUpdated }: WalletM
     <Screen className="mpc-info">
       <TopBar title="Wallet Detail" onBack={onBack} />
       {loading ? (
-        <div className="mpc-info__loading ui-loading">
+        <main className="mpc-info__loading ui-loading">
           <Spinner size={28} />
           <p>Loading wallet information...</p>
-        </div>
+        </main>
       ) : (
-        <div className="mpc-info__body ui-scroll-body">
+        <main className="mpc-info__body ui-scroll-body">
           <section className="mpc-info__section">
             <h2 className="mpc-info__heading ui-section-heading">Wallet Name</h2>
             <div className="mpc-info__card">
@@ -203,7 +203,7 @@ export function WalletMPCInfoScreen({ wallet, onBack, onWalletUpdated }: WalletM
               )}
             </div>
           </section>
-        </div>
+        </main>
       )}
     </Screen>
   );
