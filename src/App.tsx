@@ -26,6 +26,7 @@ import { createNativeScan, teardownScanOverlay, type ScanMode } from './app/nati
 import { useAppLifecycle } from './app/useAppLifecycle';
 import { useSystemSheetTracker } from './app/systemSheets';
 import { buildSDKConfig, initBlockchainServices } from './app/startup';
+import { ScreenArea } from './app/ScreenArea';
 import {
   INVALID_QR_ERROR,
   WALLET_SAVE_FAILED,
@@ -64,9 +65,9 @@ export const REJECT_CLOSE_DELAY_MS = 100;
 
 function GatePanel({ children }: { children: React.ReactNode }) {
   return (
-    <div className="app-gate" role="status">
+    <main className="app-gate" aria-live="polite">
       {children}
-    </div>
+    </main>
   );
 }
 
@@ -402,7 +403,7 @@ export function App() {
         <div className="app-gate__warning" aria-hidden="true">
           ⚠️
         </div>
-        <h2 className="app-gate__heading">Error Loading SDK</h2>
+        <h1 className="app-gate__heading">Error Loading SDK</h1>
         <p className="app-gate__text">{sdkError}</p>
       </GatePanel>
     );
@@ -623,7 +624,7 @@ export function App() {
   };
 
   return (
-    <div className="app-screens" data-screen={screen}>
+    <ScreenArea screen={screen}>
       {renderScreen()}
       <AddWalletMenu
         isOpen={addWalletMenuOpen}
@@ -637,7 +638,7 @@ export function App() {
           setScreen('restore');
         }}
       />
-    </div>
+    </ScreenArea>
   );
 }
 
