@@ -9,6 +9,7 @@ import { EventEmitter } from '../../src/sdk/support/EventEmitter';
 import { BackupScreen } from '../../src/screens/BackupScreen';
 import { BackupPasswordScreen } from '../../src/screens/BackupPasswordScreen';
 import { RestoreScreen } from '../../src/screens/RestoreScreen';
+import { WelcomeScreen } from '../../src/screens/WelcomeScreen';
 import { EngineCheck } from './EngineCheck';
 import { Secp256k1Check } from './Secp256k1Check';
 import { walletScreensPreview } from './WalletScreensPreview';
@@ -88,6 +89,9 @@ export function applyPreviewTheme(theme: string | null): void {
 
 export function ScreenPreview({ name }: { name: string }) {
   switch (name) {
+    // With the lock off the gate stays at its spinner, since nothing takes over from it.
+    case 'welcome':
+      return <WelcomeScreen onAuthenticated={noop} />;
     case 'keygen':
       return (
         <KeygenScreen

@@ -3,7 +3,10 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { initBlockchainServices } from '../../src/app/startup';
 import { ThemeProvider } from '../../src/components/ThemeProvider';
+import { AddWalletMenu } from '../../src/components/AddWalletMenu';
 import { MainScreen } from '../../src/screens/MainScreen';
+import { NetworkSettingsScreen } from '../../src/screens/NetworkSettingsScreen';
+import { WalletMPCInfoScreen } from '../../src/screens/WalletMPCInfoScreen';
 import { QRScannerScreen } from '../../src/screens/QRScannerScreen';
 import { SettingsScreen } from '../../src/screens/SettingsScreen';
 import { WalletDetailScreen } from '../../src/screens/WalletDetailScreen';
@@ -52,6 +55,37 @@ export function walletScreensPreview(name: string): ReactElement | null {
               onOpenSettings={noop}
             />
           )}
+        />
+      );
+    case 'add-wallet':
+      return (
+        <WithServices
+          render={() => (
+            <>
+              <MainScreen
+                wallets={walletService.loadWallets()}
+                onAddWallet={noop}
+                onSelectWallet={noop}
+                onOpenSettings={noop}
+              />
+              <AddWalletMenu isOpen onAddNewWallet={noop} onRestoreFromBackup={noop} onClose={noop} />
+            </>
+          )}
+        />
+      );
+    case 'mpc-info':
+    case 'network-settings':
+      return (
+        <WithServices
+          render={() => {
+            const [wallet] = walletService.loadWallets();
+            if (!wallet) return <div>No wallet stored</div>;
+            return name === 'mpc-info' ? (
+              <WalletMPCInfoScreen wallet={wallet} onBack={noop} />
+            ) : (
+              <NetworkSettingsScreen wallet={wallet} onBack={noop} />
+            );
+          }}
         />
       );
     case 'wallet-detail':
