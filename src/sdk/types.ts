@@ -28,6 +28,11 @@ export interface SDKConfig {
   partyIndex?: number;
   /** The WebSocket implementation (the `ws` package under Node); the platform's global one by default. */
   WebSocket?: WebSocketConstructor;
+  /**
+   * Opens a signing's engine session from its key share; the engine's own session by default. A
+   * test passes one whose party does something else with its messages.
+   */
+  signSession?: SignSessionFactory;
 }
 
 /** One relay message; the key order is the order on the wire. */
@@ -133,6 +138,9 @@ export interface EngineKeygenSession {
   handleMessages(messages: EngineMessage[]): EngineMessage[];
   keyshare(): EngineKeyshare;
 }
+
+/** Opens an engine signing session for a key share and a derivation path. */
+export type SignSessionFactory = (share: EngineKeyshare, derivationPath: string) => EngineSignSession;
 
 export interface EngineSignSession {
   createFirstMessage(messageHash: Uint8Array): EngineMessage;

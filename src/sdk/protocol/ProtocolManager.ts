@@ -243,6 +243,7 @@ export class ProtocolManager extends EventEmitter {
         debug: this.debug,
         storage: this.storage,
         storageKey: recordStorageKey(keyshareRecord, this.config.groupId as string, partyIndex),
+        openSession: this.config.signSession,
       });
       // A replaced run is ended, so it lets go of its key share's signing lock.
       this.signProcessor?.destroy();

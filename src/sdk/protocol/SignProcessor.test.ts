@@ -115,7 +115,7 @@ beforeEach(() => {
 describe('SignProcessor', () => {
   it('signs with one co-signer of a 2-of-3 group: partial signature in round 4, "DONE" after combining', async () => {
     const { processor, events } = await signer(4);
-    expect(engine.state.created).toEqual([[share, 'm', null, undefined]]);
+    expect(engine.state.created).toEqual([[share, 'm', null]]);
     expect(engine.state.calls).toEqual([
       'first:32',
       'handle:1:1',
@@ -235,7 +235,7 @@ describe('SignProcessor', () => {
     await processor.initialize();
     log.mockRestore();
     processor.destroy();
-    expect(engine.state.created).toEqual([[share, 'm', null, undefined]]);
+    expect(engine.state.created).toEqual([[share, 'm', null]]);
     expect(lines.join('\n')).toContain('Stored keyshare unreadable, signing with the given one');
     expect(lines.join('\n')).not.toContain('relay-');
   });

@@ -4,16 +4,17 @@ import { keyshareBlocks, type BlockOutcome, type StoredShare } from '../storage/
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import type {
   EngineMessage,
+  EngineSignSession,
   KeyshareRecord,
   ProcessorConfig,
   ProtocolMessage,
   SignaturePair,
+  SignSessionFactory,
 } from '../types';
 import { BaseProcessor, isRelayEndMessage } from './BaseProcessor';
 import { keyshareStorageKey } from './KeygenProcessor';
 import { loadEngine } from './loadEngine';
 import { acquireSigningLock, type SigningLock } from './signingLock';
-import { testEngineOptionsOf } from './testEngineOptions';
 
 export interface SignProcessorConfig extends ProcessorConfig {
   keyShare: Keyshare;
@@ -22,6 +23,8 @@ export interface SignProcessorConfig extends ProcessorConfig {
   /** Where the key share's record is kept: the run holds its lock and stores a block there. */
   storage?: StorageAdapter | null;
   storageKey?: string;
+  /** Opens the run's engine session; the engine's own one when absent (see `SDKConfig`). */
+  openSession?: SignSessionFactory;
 }
 
 /** The storage key of the record a signing was started from (the run's own group and index if it names none). */
@@ -43,7 +46,7 @@ function engineCodeOf(error: unknown): string | undefined {
 }
 
 export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
-  private session: SignSession | null = null;
+  private session: EngineSignSession | null = null;
   private partialSignature: EngineMessage | null = null;
   private finalSignature: SignaturePair | null = null;
   private lock: SigningLock | null = null;
@@ -66,12 +69,9 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
       }
       const share = await this.shareToSign();
       if (this.destroyed) return this.releaseLock();
-      this.session = new SignSession(
-        share,
-        this.config.derivationPath ?? 'm',
-        null,
-        testEngineOptionsOf(this),
-      );
+      const path = this.config.derivationPath ?? 'm';
+      const open = this.config.openSession;
+      this.session = open ? open(share, path) : new SignSession(share, path, null);
       this.currentRound = -1;
     } catch (error) {
       this.releaseLock();
@@ -222,7 +222,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     if (lock) void lock.release();
   }
 
-  private makePartialSignature(session: SignSession): ProtocolMessage[] {
+  private makePartialSignature(session: EngineSignSession): ProtocolMessage[] {
     try {
       const partial = session.lastMessage(this.config.messageHash);
       this.partialSignature = partial;
@@ -236,7 +236,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     }
   }
 
-  private finishSigning(session: SignSession, messages: ProtocolMessage[]): ProtocolMessage[] {
+  private finishSigning(session: EngineSignSession, messages: ProtocolMessage[]): ProtocolMessage[] {
     try {
       if (!this.partialSignature) {
         throw new SignatureError('Partial signature from round 3 not found', { round: 4 });
@@ -277,7 +277,7 @@ export class SignProcessor extends BaseProcessor<SignProcessorConfig> {
     return !this.isComplete;
   }
 
-  getSession(): SignSession | null {
+  getSession(): EngineSignSession | null {
     return this.session;
   }
 

@@ -5,9 +5,8 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
-import { initEngine, Keyshare, type EngineOptions } from '../../../src/sdk/engine';
+import { initEngine, Keyshare, SignSession, type EngineOptions } from '../../../src/sdk/engine';
 import { OstrelleSDK } from '../../../src/sdk/OstrelleSDK';
-import { setTestEngineOptions } from '../../../src/sdk/protocol/testEngineOptions';
 import type { WebSocketConstructor } from '../../../src/sdk/transport/WebSocketManager';
 import type { EngineKeyshare, KeyshareRecord, SDKConfig, SignaturePair } from '../../../src/sdk/types';
 import type { KeygenQRData, SignTransactionData } from '../../../src/types';
@@ -132,17 +131,16 @@ export class ExtensionPeer {
 
   private constructor(options: PeerOptions) {
     this.storage = new MemoryStorage();
-    this.sdk = new OstrelleSDK(nodeConfig(options, this.storage));
+    this.sdk = new OstrelleSDK({
+      ...nodeConfig(options, this.storage),
+      // The hook set when a signing opens its session is the one that run plays.
+      signSession: (share, derivationPath) => {
+        const hook = this.signingHook;
+        const engineOptions: EngineOptions | undefined = hook ? { testHooks: { mutate: hook } } : undefined;
+        return new SignSession(share as Keyshare, derivationPath, null, engineOptions);
+      },
+    });
     this.runTimeoutMs = options.runTimeoutMs ?? DEFAULT_RUN_TIMEOUT_MS;
-    // The manager attaches to each new processor before it builds its engine session.
-    const manager = this.sdk.protocolManager;
-    const attach = manager.setupProcessorEventHandlers.bind(manager);
-    manager.setupProcessorEventHandlers = (processor, kind) => {
-      if (kind === 'sign' && this.signingHook) {
-        setTestEngineOptions(processor, { testHooks: { mutate: this.signingHook } });
-      }
-      attach(processor, kind);
-    };
   }
 
   static async create(options: PeerOptions): Promise<ExtensionPeer> {
