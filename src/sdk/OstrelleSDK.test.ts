@@ -153,8 +153,7 @@ describe('OstrelleSDK', () => {
       await arrived;
       answer(null);
       for (let i = 0; i < depth; i++) await Promise.resolve();
-      const underWay =
-        (sdk.protocolManager as unknown as { starts: { live: Set<unknown> } }).starts.live.size > 0;
+      const underWay = (sdk.protocolManager as unknown as { starts: { underWay: boolean } }).starts.underWay;
       sdk.cleanupSigningSession();
       const outcome = await started;
       if (underWay) {

@@ -159,7 +159,10 @@ const contents = (transport: FakeTransport) =>
 describe('ProtocolManager outgoing queue', () => {
   it('sends each message once, in order, one at a time and at least 10 ms apart', async () => {
     const { manager, transport } = setup();
-    const hashes = vi.spyOn(manager, 'hashContent');
+    const hashes = vi.spyOn(
+      (manager as unknown as { outgoing: { hashContent(c: string): string } }).outgoing,
+      'hashContent',
+    );
     manager.handleRoundComplete(2, [out(2, 'AAAA', 'x'), out(2, 'BBBB', 'y'), out(2, 'CCCC', 'z')]);
     manager.handleRoundComplete(2, [out(2, 'AAAA', 'x')]);
     await sleep(80);
@@ -642,7 +645,7 @@ describe('a start cleaned up a few microtasks after one of its waits ends', () =
         held.open();
         for (let i = 0; i < depth; i++) await Promise.resolve();
         // Deep enough, the start has finished before the clean-up: that is a run's ordinary end.
-        const underWay = (manager as unknown as { starts: { live: Set<unknown> } }).starts.live.size > 0;
+        const underWay = (manager as unknown as { starts: { underWay: boolean } }).starts.underWay;
         cleanedUp = true;
         if (kind === 'sign') manager.cleanupSigningSession();
         else manager.cleanupKeygenSession();

@@ -1,17 +1,15 @@
+// Sits between the facade and the round processors: routes each relay message to the running
+// processor, turns the processors' events into its own and ends runs. Its starts and its outgoing
+// queue are modules of their own.
 import { ApiClient } from '../api/ApiClient';
-import { Keyshare } from '../engine';
 import {
   asError,
   ConnectionClosedError,
-  InvalidConfigError,
-  InvalidKeyshareError,
   InvalidMessageError,
-  MessageHashValidationError,
   RunInputLimitError,
   SDKError,
   wrapError,
 } from '../errors';
-import { ensureRoomForKeyshare } from '../storage/shareRoom';
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
@@ -25,11 +23,17 @@ import type {
   SignaturePair,
 } from '../types';
 import { END_PREFIX } from '../wire';
-import { dropOldest, hashText } from './BaseProcessor';
-import { KeygenProcessor, type KeygenProcessorConfig } from './KeygenProcessor';
-import { loadEngine } from './loadEngine';
-import { SessionStarts, type SessionKind, type StartTicket } from './sessionStarts';
-import { recordStorageKey, SignProcessor } from './SignProcessor';
+import type { KeygenProcessor } from './KeygenProcessor';
+import {
+  MAX_PROCESSED_MESSAGE_IDS,
+  MESSAGE_SEND_DELAY_MS,
+  OutgoingQueue,
+  QUEUE_FLUSH_MAX_WAIT_MS,
+  QUEUE_FLUSH_POLL_INTERVAL_MS,
+} from './outgoingQueue';
+import { RunStarts } from './runStarts';
+import type { SessionKind, StartTicket } from './sessionStarts';
+import type { SignProcessor } from './SignProcessor';
 
 export type ProcessorKind = SessionKind;
 
@@ -40,51 +44,21 @@ export interface ProcessorState {
 
 const DEFAULT_WEBSOCKET_URL = 'ws://localhost:3000';
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function isEngineKeyshare(value: unknown): value is Keyshare {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    typeof (value as { toBytes?: unknown }).toBytes === 'function'
-  );
-}
-
-function hasSerializedBytes(value: unknown): value is { serialized: number[] } {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    Array.isArray((value as { serialized?: unknown }).serialized)
-  );
-}
-
 export class ProtocolManager extends EventEmitter {
   private static instanceCounter = 0;
 
-  readonly MAX_PROCESSED_MESSAGE_IDS = 1000;
-  readonly QUEUE_FLUSH_MAX_WAIT_MS = 3000;
-  readonly QUEUE_FLUSH_POLL_INTERVAL_MS = 50;
-  readonly MESSAGE_SEND_DELAY_MS = 10;
+  readonly MAX_PROCESSED_MESSAGE_IDS = MAX_PROCESSED_MESSAGE_IDS;
+  readonly QUEUE_FLUSH_MAX_WAIT_MS = QUEUE_FLUSH_MAX_WAIT_MS;
+  readonly QUEUE_FLUSH_POLL_INTERVAL_MS = QUEUE_FLUSH_POLL_INTERVAL_MS;
+  readonly MESSAGE_SEND_DELAY_MS = MESSAGE_SEND_DELAY_MS;
 
   readonly instanceId: number;
   private keygenProcessor: KeygenProcessor | null = null;
   private signProcessor: SignProcessor | null = null;
-  // Each message with its de-duplication id, hashed once when queued: round-3 contents are
-  // hundreds of kilobytes.
-  private outgoingQueue: { message: ProtocolMessage; id: string }[] = [];
-  private processingOutgoing = false;
-  private processedMessageIds = new Set<string>();
-  // Bumped by every clean-up, so a drain suspended in a send stops instead of running beside a new one.
-  private drainGeneration = 0;
-  // The send under way, if any: the transport takes one encryption at a time, so a drain that
-  // follows a clean-up waits for the interrupted drain's last send before it sends.
-  private sendUnderWay: Promise<unknown> | null = null;
+  private readonly outgoing: OutgoingQueue;
   // Bumped whenever a run makes its processor: a completion then leaves the connection to that run.
   private startedRuns = 0;
-  // Starts still under way; a clean-up of their kind ends them.
-  private readonly starts = new SessionStarts();
+  private readonly starts: RunStarts;
   private config: SDKConfig;
   private readonly storage: StorageAdapter | null;
   private readonly debug: boolean;
@@ -122,6 +96,22 @@ export class ProtocolManager extends EventEmitter {
     // Subscribed before any owner of the transport can be (the owner makes this manager first), so
     // a signing that ends with its signature on a lost connection reports it ahead of the loss.
     this.websocketManager.on('disconnected', () => this.handleConnectionLost());
+    this.outgoing = new OutgoingQueue({
+      send: (message) => this.websocketManager.sendMessage(message),
+      failed: (error) => this.emit('error', error),
+      logger: this.logger,
+    });
+    this.starts = new RunStarts({
+      config: () => this.config,
+      storage: this.storage,
+      debug: this.debug,
+      logger: this.logger,
+      apiClient: this.apiClient,
+      transport: this.websocketManager,
+      adopt: (kind, processor) => this.adopt(kind, processor),
+      discard: (kind) => this.endRun(kind),
+      report: (error, fallback) => this.report(error, fallback),
+    });
   }
 
   /** A signing that already holds its signature ends with it; every other run fails as before. */
@@ -153,184 +143,52 @@ export class ProtocolManager extends EventEmitter {
     this.apiClient.updateConfig(config);
   }
 
-  async validateAndGetGroupInfo(
+  validateAndGetGroupInfo(
     operation: string,
     signal?: AbortSignal,
   ): Promise<{ groupInfo: GroupInfo; partyIndex: number }> {
-    const { groupId, apiKey } = this.config;
-    if (!groupId) {
-      throw new InvalidConfigError('groupId', 'No group ID available. Please create or join a group first.');
-    }
-    if (!apiKey) throw new InvalidConfigError('apiKey', `API key required for ${operation}`);
-    const groupInfo = await this.apiClient.getGroupInfo(groupId, { signal });
-    const partyIndex = groupInfo.members.findIndex((member) => member.partyId === this.config.partyId);
-    if (partyIndex < 0) throw new InvalidConfigError('partyId', 'Party not found in group members');
-    return { groupInfo, partyIndex };
+    return this.starts.validateAndGetGroupInfo(operation, signal);
   }
 
-  async startKeygen(distributed: boolean = true, secret?: unknown): Promise<void> {
-    await this.runStart('keygen', 'Failed to start keygen', undefined, async (ticket) => {
-      const group = await ticket.guard(this.validateAndGetGroupInfo('keygen', ticket.signal));
-      ticket.check();
-      await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'key generation'));
-      ticket.check();
-      const processor = this.makeKeygenProcessor(group, distributed, secret);
-      await ticket.guard(processor.initialize());
-      ticket.check();
-      await ticket.guard(this.connectFor('keygen'));
-    });
+  startKeygen(distributed: boolean = true, secret?: unknown): Promise<void> {
+    return this.starts.startKeygen(distributed, secret);
   }
 
-  async startKeyRotation(
+  startKeyRotation(
     keyshare: EngineKeyshare | KeyshareRecord | unknown,
     distributed: boolean = true,
     secret?: unknown,
   ): Promise<void> {
-    await this.runStart('keygen', 'Failed to start key rotation', undefined, async (ticket) => {
-      const group = await ticket.guard(this.validateAndGetGroupInfo('key rotation', ticket.signal));
-      ticket.check();
-      await ticket.guard(ensureRoomForKeyshare(this.storage, group.groupInfo.totalParties, 'key rotation'));
-      ticket.check();
-      this.logger.debug(
-        { partyIndex: group.partyIndex, totalParties: group.groupInfo.totalParties },
-        'Using keyshare for rotation',
-      );
-      const processor = this.makeKeygenProcessor(group, distributed, secret, true);
-      let existing: Keyshare;
-      try {
-        existing = this.prepareRotationShare(keyshare);
-      } catch (error) {
-        throw this.report(error, 'Failed to prepare keyshare for rotation');
-      }
-      await ticket.guard(processor.initialize(existing));
-      ticket.check();
-      await ticket.guard(this.connectFor('keygen'));
-    });
+    return this.starts.startKeyRotation(keyshare, distributed, secret);
   }
 
-  /**
-   * A signing start. `ticket`, when given, is one its caller began with `beginStart` before waiting
-   * for something of its own (the record's read): the caller ends it.
-   */
-  async startSigning(
+  /** See `RunStarts.startSigning`: a given `ticket` is its caller's to end. */
+  startSigning(messageHash: Uint8Array, keyshareRecord: KeyshareRecord, ticket?: StartTicket): Promise<void> {
+    return this.starts.startSigning(messageHash, keyshareRecord, ticket);
+  }
+
+  startSigningWithKeyshare(
     messageHash: Uint8Array,
     keyshareRecord: KeyshareRecord,
     ticket?: StartTicket,
   ): Promise<void> {
-    await this.runStart('sign', 'Failed to start signing', ticket, async (ticket) => {
-      if (!(messageHash instanceof Uint8Array) || messageHash.length !== 32) {
-        throw new MessageHashValidationError(messageHash?.length ?? 0);
-      }
-      // The share's parse checks it with a secret multiplication: on the loaded curve backend,
-      // not the slow fallback. The load overlaps the group look-up.
-      const [{ groupInfo, partyIndex }] = await ticket.guard(
-        Promise.all([this.validateAndGetGroupInfo('signing', ticket.signal), loadEngine(this.logger)]),
-      );
-      ticket.check();
-      if (this.keygenProcessor) {
-        this.keygenProcessor.destroy();
-        this.keygenProcessor = null;
-      }
-      this.logger.debug({ partyIndex, groupId: keyshareRecord?.groupId }, 'Using provided keyshare');
-      const keyShare = Keyshare.fromBytes(Uint8Array.from(keyshareRecord.serialized));
-      const processor = new SignProcessor({
-        groupInfo,
-        partyId: this.config.partyId as string,
-        partyIndex,
-        groupId: this.config.groupId as string,
-        keyShare,
-        messageHash,
-        debug: this.debug,
-        storage: this.storage,
-        storageKey: recordStorageKey(keyshareRecord, this.config.groupId as string, partyIndex),
-        openSession: this.config.signSession,
-      });
-      // A replaced run is ended, so it lets go of its key share's signing lock.
-      this.signProcessor?.destroy();
-      this.signProcessor = processor;
-      this.runBegins();
-      this.setupProcessorEventHandlers(processor, 'sign');
-      // A clean-up meanwhile destroys the processor, which then lets go of the lock it took.
-      await ticket.guard(processor.initialize());
-      ticket.check();
-      await ticket.guard(this.connectFor('sign'));
-    });
+    return this.starts.startSigning(messageHash, keyshareRecord, ticket);
   }
 
-  /**
-   * Joins the group's signing channel without a processor. The relay sees this party arrive and
-   * leave, which is how a refusal reaches the others, but no share of a signature is ever sent:
-   * a full run started only to be closed could finish before the close on a fast link.
-   */
-  async openDeclinedSigning(): Promise<void> {
-    await this.runStart('sign', 'Failed to start signing', undefined, async (ticket) => {
-      await ticket.guard(this.validateAndGetGroupInfo('signing', ticket.signal));
-      ticket.check();
-      this.signProcessor?.destroy();
-      this.signProcessor = null;
-      this.websocketManager.beginRun();
-      await ticket.guard(this.connectFor('sign'));
-    });
+  openDeclinedSigning(): Promise<void> {
+    return this.starts.openDeclinedSigning();
   }
 
-  /**
-   * Runs one start. A clean-up of its session ends it where it waits: its relay request is aborted,
-   * it goes no further, and it raises the cancellation without reporting it as a failure.
-   */
-  private async runStart(
-    kind: ProcessorKind,
-    fallback: string,
-    given: StartTicket | undefined,
-    body: (ticket: StartTicket) => Promise<void>,
-  ): Promise<void> {
-    const ticket = given ?? this.starts.begin(kind);
-    try {
-      await body(ticket);
-      ticket.check();
-    } catch (error) {
-      if (ticket.cancelled) {
-        this.logger.debug({ kind }, 'Start ended by a clean-up of its session');
-        throw ticket.signal.reason;
-      }
-      throw this.report(error, fallback);
-    } finally {
-      if (!given) this.starts.end(ticket);
-    }
-  }
-
-  /**
-   * Registers a start whose caller waits for something of its own before the start proper: a
-   * clean-up of that kind ends it from here on. The caller passes the ticket on and ends it.
-   */
   beginStart(kind: ProcessorKind): StartTicket {
-    return this.starts.begin(kind);
+    return this.starts.beginStart(kind);
   }
 
   endStart(ticket: StartTicket): void {
-    this.starts.end(ticket);
+    this.starts.endStart(ticket);
   }
 
-  /**
-   * Runs a relay request that prepares a key generation (registration, group join): a clean-up of
-   * the keygen session aborts it as it ends the start itself.
-   */
-  async keygenRequest<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const ticket = this.starts.begin('keygen');
-    try {
-      const result = await ticket.guard(request(ticket.signal));
-      ticket.check();
-      return result;
-    } finally {
-      this.starts.end(ticket);
-    }
-  }
-
-  async startSigningWithKeyshare(
-    messageHash: Uint8Array,
-    keyshareRecord: KeyshareRecord,
-    ticket?: StartTicket,
-  ): Promise<void> {
-    return this.startSigning(messageHash, keyshareRecord, ticket);
+  keygenRequest<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return this.starts.keygenRequest(request);
   }
 
   async handleMessage(message: ProtocolMessage): Promise<void> {
@@ -400,30 +258,15 @@ export class ProtocolManager extends EventEmitter {
   }
 
   queueOutgoingMessage(message: ProtocolMessage): void {
-    const id = this.messageId(message);
-    if (this.outgoingQueue.some((queued) => queued.id === id)) {
-      this.logger.debug({ round: message.round }, 'Skipping duplicate message');
-      return;
-    }
-    this.outgoingQueue.push({ message, id });
-    if (this.processedMessageIds.size > this.MAX_PROCESSED_MESSAGE_IDS) {
-      const cleaned = this.MAX_PROCESSED_MESSAGE_IDS / 2;
-      dropOldest(this.processedMessageIds, cleaned);
-      this.logger.debug({ cleaned }, 'Cleaned up old message IDs');
-    }
+    this.outgoing.add(message);
   }
 
   processOutgoingQueue(): void {
-    if (this.processingOutgoing || this.outgoingQueue.length === 0) return;
-    this.processingOutgoing = true;
-    const generation = this.drainGeneration;
-    // After the current work (the rest of the round that queued the messages), but ahead of
-    // frames already waiting: a round's output leaves before the next incoming round is taken.
-    queueMicrotask(() => void this.drainQueue(generation));
+    this.outgoing.process();
   }
 
   hashContent(content: string): string {
-    return Math.abs(hashText(content)).toString(36);
+    return this.outgoing.hashContent(content);
   }
 
   async handleProcessorComplete(
@@ -432,29 +275,16 @@ export class ProtocolManager extends EventEmitter {
     kind: ProcessorKind,
   ): Promise<void> {
     const processor = this.processorOf(kind);
-    const generation = this.drainGeneration;
+    const generation = this.outgoing.generation;
     const runs = this.startedRuns;
     this.logger.info({ processorType: kind }, 'Protocol completed');
     this.emit(eventName, result);
 
-    this.logger.debug({ queueLength: this.outgoingQueue.length }, 'Waiting for outgoing queue to flush');
-    const started = Date.now();
-    while (this.outgoingQueue.length > 0 || this.processingOutgoing) {
-      if (!this.websocketManager.isConnected()) {
-        this.logger.warn('Connection lost during queue flush, aborting wait');
-        break;
-      }
-      await sleep(this.QUEUE_FLUSH_POLL_INTERVAL_MS);
-      if (Date.now() - started > this.QUEUE_FLUSH_MAX_WAIT_MS) {
-        this.logger.warn('Timeout waiting for queue to flush');
-        break;
-      }
-    }
-    this.logger.debug({ waitTime: Date.now() - started }, 'Outgoing queue flushed');
+    await this.outgoing.flushed(() => this.websocketManager.isConnected());
 
     // A clean-up (or a new run) since the result went out owns the connection now. A processor
     // dropped for its failed status still leaves its connection to be closed here.
-    if (!processor || generation !== this.drainGeneration || runs !== this.startedRuns) return;
+    if (!processor || generation !== this.outgoing.generation || runs !== this.startedRuns) return;
 
     try {
       await this.websocketManager.disconnect();
@@ -478,7 +308,7 @@ export class ProtocolManager extends EventEmitter {
     this.signProcessor?.destroy();
     this.keygenProcessor = null;
     this.signProcessor = null;
-    this.resetOutgoing();
+    this.outgoing.reset();
     this.websocketManager.disconnect().catch((error: unknown) => {
       this.logger.warn({ error: asError(error).message }, 'Error during WebSocket disconnect');
     });
@@ -510,13 +340,13 @@ export class ProtocolManager extends EventEmitter {
   }
 
   private closeConnection(label: string): void {
-    if (this.processedMessageIds.size > 0) {
-      this.logger.debug(`Clearing ${this.processedMessageIds.size} processed message IDs`);
+    if (this.outgoing.sentCount > 0) {
+      this.logger.debug(`Clearing ${this.outgoing.sentCount} processed message IDs`);
     }
-    if (this.outgoingQueue.length > 0) {
-      this.logger.debug(`Clearing ${this.outgoingQueue.length} pending outgoing messages`);
+    if (this.outgoing.length > 0) {
+      this.logger.debug(`Clearing ${this.outgoing.length} pending outgoing messages`);
     }
-    this.resetOutgoing();
+    this.outgoing.reset();
     this.logger.debug('Disconnecting WebSocket');
     this.websocketManager.disconnect().catch((error: unknown) => {
       this.logger.warn({ error: asError(error).message }, 'Error during WebSocket disconnect in cleanup');
@@ -524,97 +354,21 @@ export class ProtocolManager extends EventEmitter {
     this.logger.debug(`${label === 'keygen' ? 'Keygen' : 'Signing'} session cleanup complete`);
   }
 
-  private resetOutgoing(): void {
-    this.processedMessageIds.clear();
-    this.outgoingQueue = [];
-    this.processingOutgoing = false;
-    this.drainGeneration++;
-  }
-
-  private async drainQueue(generation: number): Promise<void> {
-    try {
-      while (this.outgoingQueue.length > 0 && generation === this.drainGeneration) {
-        const { message, id } = this.outgoingQueue.shift()!;
-        if (!message.group_id || !message.from_id || !message.content) {
-          this.logger.warn({ message }, 'Skipping invalid message');
-          continue;
-        }
-        if (this.processedMessageIds.has(id)) {
-          this.logger.debug({ round: message.round }, 'Skipping already processed message');
-          continue;
-        }
-        if (this.sendUnderWay) await this.sendUnderWay;
-        if (generation !== this.drainGeneration) break;
-        this.processedMessageIds.add(id);
-        const send = this.websocketManager.sendMessage(message);
-        const underWay = send.catch(() => undefined);
-        this.sendUnderWay = underWay;
-        try {
-          await send;
-        } finally {
-          if (this.sendUnderWay === underWay) this.sendUnderWay = null;
-        }
-        // The pause spaces out messages that wait together; a drain with nothing left ends at
-        // once, so the last message of a round (or the run's "DONE") is not held back.
-        if (this.outgoingQueue.length > 0) await sleep(this.MESSAGE_SEND_DELAY_MS);
-      }
-    } catch (error) {
-      this.logger.error({ error: asError(error).message }, 'Error processing outgoing queue');
-      if (generation === this.drainGeneration) this.emit('error', error);
-    } finally {
-      if (generation === this.drainGeneration) this.processingOutgoing = false;
-    }
-  }
-
-  private messageId(message: ProtocolMessage): string {
-    return `${message.round}_${message.from_id}_${this.hashContent(message.content)}`;
-  }
-
-  private makeKeygenProcessor(
-    group: { groupInfo: GroupInfo; partyIndex: number },
-    distributed: boolean,
-    secret: unknown,
-    isKeyRotation: boolean = false,
-  ): KeygenProcessor {
-    const config: KeygenProcessorConfig = {
-      groupInfo: group.groupInfo,
-      partyId: this.config.partyId as string,
-      partyIndex: group.partyIndex,
-      groupId: this.config.groupId as string,
-      distributed,
-      secret,
-      debug: this.debug,
-      storage: this.storage,
-      apiKey: this.config.apiKey as string,
-    };
-    const processor = new KeygenProcessor(config, isKeyRotation);
-    this.keygenProcessor = processor;
-    this.runBegins();
-    this.setupProcessorEventHandlers(processor, 'keygen');
-    return processor;
-  }
-
   /**
-   * A run has made its processor: a completion still under way leaves the connection to it, and
+   * Makes `processor` the run of its kind. A replaced signing is ended, so it lets go of its key
+   * share's signing lock. A completion still under way leaves the connection to the new run, and
    * what the transport takes in from here on is this run's, even on a socket the last run opened.
    */
-  private runBegins(): void {
+  private adopt(kind: ProcessorKind, processor: KeygenProcessor | SignProcessor): void {
+    if (kind === 'sign') {
+      this.signProcessor?.destroy();
+      this.signProcessor = processor as SignProcessor;
+    } else {
+      this.keygenProcessor = processor as KeygenProcessor;
+    }
     this.startedRuns++;
     this.websocketManager.beginRun();
-  }
-
-  private prepareRotationShare(keyshare: unknown): Keyshare {
-    if (isEngineKeyshare(keyshare)) return keyshare;
-    if (hasSerializedBytes(keyshare)) return Keyshare.fromBytes(Uint8Array.from(keyshare.serialized));
-    throw new InvalidKeyshareError('Expected WASM Keyshare or KeyShare JSON with serialized bytes');
-  }
-
-  private async connectFor(protocol: ProcessorKind): Promise<void> {
-    await this.websocketManager.connect(
-      this.config.groupId as string,
-      protocol,
-      this.config.apiKey as string,
-    );
+    this.setupProcessorEventHandlers(processor, kind);
   }
 
   private processorOf(kind: ProcessorKind): KeygenProcessor | SignProcessor | null {

@@ -66,6 +66,11 @@ export class StartTicket {
 export class SessionStarts {
   private readonly live = new Set<StartTicket>();
 
+  /** How many starts are under way. */
+  get size(): number {
+    return this.live.size;
+  }
+
   begin(kind: SessionKind): StartTicket {
     const ticket = new StartTicket(kind);
     this.live.add(ticket);
