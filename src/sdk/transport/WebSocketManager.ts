@@ -1,28 +1,21 @@
-import {
-  ConnectionClosedError,
-  ConnectionTimeoutError,
-  InvalidMessageError,
-  RunInputLimitError,
-} from '../errors';
-import { DONE_CONTENT, END_PREFIX, MAX_RUN_INPUT_CODE_UNITS, START_CONTENTS, SYSTEM_PARTY_ID } from '../wire';
+// The relay connection of a run: opening and closing it, and sending each message sealed under
+// the channel key, queued while the connection is not open. What comes in goes to the frame intake.
+import { ConnectionClosedError, ConnectionTimeoutError } from '../errors';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
-import { cutText, relayText } from '../support/outsideText';
+import { relayText } from '../support/outsideText';
 import type { ProtocolMessage, ProtocolName, WebSocketConstructor, WebSocketLike } from '../types';
+import { ChannelSeal } from './channelSeal';
 import {
-  InflateLimitError,
   IV_LENGTH,
   compressString,
   compressToBase64Bytes,
-  decompressBase64Bytes,
   decompressString,
   fromBase64,
-  importChannelKey,
-  openBytes,
-  sealContent,
   toBase64,
-  utf8Decode,
 } from './contentCodec';
+import { failureText } from './failureText';
+import { FrameIntake, validateProtocolMessage } from './frameIntake';
 
 export type { WebSocketConstructor, WebSocketLike };
 
@@ -40,79 +33,10 @@ export interface ConnectionParams {
 const OPEN = 1;
 const noop = (): void => {};
 
-/**
- * The longest frame text read at all. Honest frames stay well below a megabyte (the largest, a
- * sealed round-3 content, is a few hundred kilobytes); a longer one is refused before parsing.
- */
-export const MAX_FRAME_LENGTH = 4 * 1024 * 1024;
-
 interface PendingAttempt {
   socket: WebSocketLike;
   timer: ReturnType<typeof setTimeout>;
   reject: (error: Error) => void;
-}
-
-function failureText(value: unknown): string {
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (value !== null && typeof value === 'object' && typeof (value as Error).message === 'string') {
-    const name = typeof (value as Error).name === 'string' ? (value as Error).name : 'Error';
-    return `${name}: ${(value as Error).message}`;
-  }
-  return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The relay's own "start" and "END:" notices, the only frames it sends. */
-function isRelayControl(message: ProtocolMessage): boolean {
-  return START_CONTENTS.includes(message.content) || message.content.startsWith(END_PREFIX);
-}
-
-function dataTypeOf(data: unknown): string {
-  if (data === null) return 'null';
-  if (typeof data === 'object') return (data as object).constructor?.name ?? 'object';
-  return typeof data;
-}
-
-/** What a frame that is not text measures: its bytes, where the platform says. */
-function binaryLength(data: unknown): number {
-  if (data === null || typeof data !== 'object') return 0;
-  const { byteLength, size } = data as { byteLength?: unknown; size?: unknown };
-  if (typeof byteLength === 'number') return byteLength;
-  return typeof size === 'number' ? size : 0;
-}
-
-const SHAPE_FIELDS = 8;
-
-/** A refused value's shape for the log, never its text: a few field names and each field's type. */
-function shapeOf(value: unknown, nested = false): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return `array(${value.length})`;
-  if (typeof value === 'string') return `string(${value.length})`;
-  if (typeof value !== 'object') return typeof value;
-  if (nested) return 'object';
-  const keys = Object.keys(value);
-  const fields = keys
-    .slice(0, SHAPE_FIELDS)
-    .map((key) => `${cutText(key, 32)}: ${shapeOf((value as Record<string, unknown>)[key], true)}`);
-  if (keys.length > SHAPE_FIELDS) fields.push(`${keys.length - SHAPE_FIELDS} more`);
-  return `{${fields.join(', ')}}`;
-}
-
-/**
- * What one run has taken in, in UTF-16 code units: every frame whole as it arrives, whether it then
- * parses, opens or validates or not, and what inflating a round-3 content added to it.
- */
-interface RunInput {
-  received: number;
-  /** Set once the input passed the cap: later frames are dropped unread and without a report. */
-  refused: boolean;
-}
-
-function newRunInput(): RunInput {
-  return { received: 0, refused: false };
 }
 
 export class WebSocketManager extends EventEmitter {
@@ -125,8 +49,6 @@ export class WebSocketManager extends EventEmitter {
   readonly MAX_QUEUE_SIZE = 100;
   connectionParams: ConnectionParams | null = null;
   ownPartyId: string | null = null;
-  cryptoKey: CryptoKey | null = null;
-  isEncrypting = false;
   readonly IV_LENGTH = IV_LENGTH;
   readonly debug: boolean;
   readonly logger: Logger;
@@ -137,12 +59,8 @@ export class WebSocketManager extends EventEmitter {
   private generation = 0;
   // Set when the connection closed under a run: what that run still sends has nowhere to go.
   private closed = false;
-  // One count per run, not per socket: a run that starts on a socket another run still holds open
-  // begins at nothing (see `beginRun`).
-  private input: RunInput = newRunInput();
-  // The sealed frame being opened, on this connection; the next one waits for it, so frames that
-  // arrive together never sit inflated side by side.
-  private opening: Promise<unknown> = Promise.resolve();
+  private readonly seal: ChannelSeal;
+  private readonly intake: FrameIntake;
 
   constructor(websocketUrl: string, debug: boolean = false, options: WebSocketManagerOptions = {}) {
     super();
@@ -150,6 +68,26 @@ export class WebSocketManager extends EventEmitter {
     this.debug = debug;
     this.logger = createLogger('WebSocket', debug);
     this.WebSocketImpl = options.WebSocket;
+    this.seal = new ChannelSeal(this.logger);
+    this.intake = new FrameIntake({
+      logger: this.logger,
+      seal: this.seal,
+      generation: () => this.generation,
+      isConnected: () => this.isConnected(),
+      ownPartyId: () => this.ownPartyId,
+      deliver: (message) => this.emit('message', message),
+      fail: (error) => this.emit('error', error),
+    });
+  }
+
+  /** The channel key, once one was set. */
+  get cryptoKey(): CryptoKey | null {
+    return this.seal.key;
+  }
+
+  /** True while a message is being sealed. */
+  get isEncrypting(): boolean {
+    return this.seal.sealing;
   }
 
   // The URL carries the relay token, so it is built here and never logged.
@@ -167,7 +105,7 @@ export class WebSocketManager extends EventEmitter {
     if (this.ws) this.retire(this.ws);
     if (this.closed) this.messageQueue = [];
     this.closed = false;
-    this.opening = Promise.resolve();
+    this.intake.beginConnection();
 
     this.isConnecting = true;
     this.connectionParams = { groupId, protocol, token };
@@ -261,68 +199,19 @@ export class WebSocketManager extends EventEmitter {
 
       socket.onmessage = (event: { data?: unknown }) => {
         if (this.ws !== socket || socket.readyState !== OPEN) return;
-        this.handleFrame(event?.data);
+        this.intake.handleFrame(event?.data);
       };
     });
   }
 
   /** Starts the count of a new run's input: what the transport took in before is no longer its. */
   beginRun(): void {
-    this.input = newRunInput();
+    this.intake.beginRun();
   }
 
   /** What the current run has taken in so far, in UTF-16 code units. */
   get runInput(): number {
-    return this.input.received;
-  }
-
-  /**
-   * Counts `units` against the run's cap. Past it the run is refused once, with one error; false
-   * then and for everything after.
-   */
-  private take(input: RunInput, units: number, round?: number): boolean {
-    if (input.refused) return false;
-    input.received += units;
-    if (input.received <= MAX_RUN_INPUT_CODE_UNITS) return true;
-    input.refused = true;
-    const context = { limit: MAX_RUN_INPUT_CODE_UNITS, ...(round === undefined ? {} : { round }) };
-    this.logger.error(context, 'Run input above its cap');
-    if (input === this.input) this.emit('error', new RunInputLimitError(MAX_RUN_INPUT_CODE_UNITS, context));
-    return false;
-  }
-
-  private handleFrame(data: unknown): void {
-    const input = this.input;
-    if (!this.take(input, typeof data === 'string' ? data.length : binaryLength(data))) return;
-    if (typeof data !== 'string') {
-      this.logger.error({ dataType: dataTypeOf(data) }, 'Unsupported message data type');
-      return;
-    }
-    if (data.length > MAX_FRAME_LENGTH) {
-      const error = new InvalidMessageError(`frame of ${data.length} characters is above the limit`, {
-        length: data.length,
-        limit: MAX_FRAME_LENGTH,
-      });
-      this.logger.error({ length: data.length }, 'Refusing oversized frame');
-      this.emit('error', error);
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data);
-    } catch {
-      // The parser's own message would quote the relay's text.
-      const error = new SyntaxError('WebSocket frame is not valid JSON');
-      this.logger.error({ error: failureText(error) }, 'Failed to parse WebSocket message');
-      this.emit('error', error);
-      return;
-    }
-    const generation = this.generation;
-    this.handleParsedMessage(parsed, generation, input).catch((error: unknown) => {
-      this.logger.error({ error: failureText(error) }, 'Failed to handle message');
-      // A refusal that finishes after its connection closed must not fail a newer run.
-      if (generation === this.generation) this.emit('error', error);
-    });
+    return this.intake.runInput;
   }
 
   // Handlers are replaced by no-ops rather than removed: some implementations raise an
@@ -426,151 +315,27 @@ export class WebSocketManager extends EventEmitter {
   }
 
   validateProtocolMessage(value: unknown): value is ProtocolMessage {
-    return (
-      isRecord(value) &&
-      typeof value.group_id === 'string' &&
-      typeof value.from_id === 'string' &&
-      typeof value.to_id === 'string' &&
-      typeof value.content === 'string' &&
-      typeof value.round === 'number' &&
-      typeof value.timestamp === 'string'
-    );
+    return validateProtocolMessage(value);
   }
 
-  // Deliberately free of awaits until decryption or decompression is needed, so plain
-  // frames (the relay's control messages) are emitted before the frame handler returns.
-  async handleParsedMessage(
-    parsed: unknown,
-    generation: number = this.generation,
-    input: RunInput = this.input,
-  ): Promise<void> {
-    const message = isRecord(parsed) && parsed.type === 'message' ? parsed.message : parsed;
-
-    if (!this.validateProtocolMessage(message)) {
-      this.logger.error({ message: shapeOf(message) }, 'Invalid ProtocolMessage received');
-      return;
-    }
-    if (this.ownPartyId && message.from_id === this.ownPartyId) {
-      this.logger.debug({ partyId: message.from_id }, 'Ignoring own message (loop prevention)');
-      return;
-    }
-    if (message.from_id === SYSTEM_PARTY_ID && message.round !== 0 && !isRelayControl(message)) {
-      // The relay's frames travel unsealed: protocol content claiming to come from it is unchecked.
-      throw new InvalidMessageError(`the relay sent content on protocol round ${message.round}`, {
-        round: message.round,
-      });
-    }
-    if (message.content.startsWith(END_PREFIX)) {
-      this.logger.info({ content: message.content }, 'Received END message');
-    }
-
-    if (input.refused) return;
-    if (this.shouldEncryptMessage(message)) {
-      const turn = this.opening.then(() =>
-        // A frame of a connection that has ended, or of a refused run, is not worth opening.
-        generation === this.generation && !input.refused ? this.openContent(message, input) : false,
-      );
-      this.opening = turn.catch(() => undefined);
-      if (!(await turn)) return;
-    }
-
-    // A frame that finishes after its connection closed (or started closing) belongs to a run
-    // that has ended there.
-    if (generation !== this.generation || !this.isConnected()) {
-      this.logger.debug({ round: message.round }, 'Dropping message of a closed connection');
-      return;
-    }
-    if (input.refused) return;
-    this.emit('message', message);
+  handleParsedMessage(parsed: unknown, generation: number = this.generation): Promise<void> {
+    return this.intake.handleParsedMessage(parsed, generation);
   }
 
-  /** Opens a member's sealed content in place; false if it does not open under the channel key. */
-  private async openContent(message: ProtocolMessage, input: RunInput): Promise<boolean> {
-    let opened: Uint8Array;
-    try {
-      opened = await this.openSealed(message.content);
-    } catch (error) {
-      this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
-      return false;
-    }
-    // Only content that opened under the channel key is inflated: it comes from a member.
-    let inflated: string | null = null;
-    if (message.round === 3) {
-      try {
-        inflated = await decompressBase64Bytes(opened);
-      } catch (error) {
-        if (error instanceof InflateLimitError) {
-          throw new InvalidMessageError(`round-3 content inflates past ${error.limit} bytes`, {
-            round: 3,
-            limit: error.limit,
-          });
-        }
-        // A round-3 content sent uncompressed is used as it came.
-      }
-    }
-    // Inflation brings text the frame's own length did not: the run counts it too.
-    if (inflated !== null && !this.take(input, Math.max(0, inflated.length - message.content.length), 3)) {
-      return false;
-    }
-    try {
-      message.content = inflated ?? utf8Decode(opened);
-    } catch (error) {
-      this.logger.error({ error: failureText(error) }, 'Failed to decrypt message');
-      return false;
-    }
-    return true;
-  }
-
-  async setEncryptionKey(key: string | Uint8Array): Promise<void> {
-    // Assigned only after a successful import, so a refused key leaves the previous one.
-    this.cryptoKey = await importChannelKey(key);
-    this.logger.debug('Encryption key configured');
+  setEncryptionKey(key: string | Uint8Array): Promise<void> {
+    return this.seal.setKey(key);
   }
 
   shouldEncryptMessage(message: Pick<ProtocolMessage, 'from_id' | 'to_id' | 'content'>): boolean {
-    if (!this.cryptoKey) return false;
-    if (message.from_id === SYSTEM_PARTY_ID) return false;
-    return !(message.content === DONE_CONTENT && message.to_id === SYSTEM_PARTY_ID);
+    return this.seal.appliesTo(message);
   }
 
-  async encryptContent(text: string | Uint8Array<ArrayBuffer>): Promise<string> {
-    const key = this.cryptoKey;
-    if (!key) throw new Error('No encryption key set');
-    if (this.isEncrypting) throw new Error('Recursive encryption detected');
-    this.isEncrypting = true;
-    try {
-      return await sealContent(key, text);
-    } catch (error) {
-      this.logger.error({ error: failureText(error) }, 'Encryption failed');
-      throw error;
-    } finally {
-      this.isEncrypting = false;
-    }
+  encryptContent(text: string | Uint8Array<ArrayBuffer>): Promise<string> {
+    return this.seal.seal(text);
   }
 
-  async decryptContent(text: string): Promise<string> {
-    const opened = await this.openSealed(text);
-    try {
-      return utf8Decode(opened);
-    } catch (error) {
-      throw this.decryptionFailure(error);
-    }
-  }
-
-  private async openSealed(text: string): Promise<Uint8Array> {
-    const key = this.cryptoKey;
-    if (!key) throw new Error('No encryption key set');
-    try {
-      return await openBytes(key, text);
-    } catch (error) {
-      throw this.decryptionFailure(error);
-    }
-  }
-
-  private decryptionFailure(error: unknown): Error {
-    const reason = failureText(error);
-    this.logger.error({ error: reason }, 'Decryption failed');
-    return new Error(`Decryption failed: ${reason}`, { cause: error });
+  decryptContent(text: string): Promise<string> {
+    return this.seal.openText(text);
   }
 
   compressString(text: string): Promise<string> {
