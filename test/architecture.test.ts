@@ -1,5 +1,6 @@
-// The import graph of src/ follows the layers: a pure engine, utilities and settings below the
-// services, arrows that run one way, and services and their tests small enough to read.
+// The import graph of src/ follows the layers: a pure engine, an SDK that stands on its own,
+// utilities and settings below the services, arrows that run one way, no test code reached from
+// the product, and services, their tests and the SDK's run machinery small enough to read.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,6 +96,14 @@ function circles(): string[][] {
 
 const ENGINE = 'sdk/engine/';
 const ENGINE_PACKAGES = /^(@noble\/[^/]+|tiny-secp256k1)(\/|$)/;
+const SDK = 'sdk/';
+// The engine's libraries and the wallet library that the EVM loader reaches on demand.
+const SDK_PACKAGES = /^(@noble\/[^/]+|tiny-secp256k1|@trustwallet\/wallet-core)(\/|$)/;
+// Test support kept beside the code it serves: platform fakes, test helpers and builders.
+const TEST_SUPPORT = /(^|\/)(fake|test-helpers|test[A-Z]\w*|\w+Testing)\.tsx?$/;
+// The run's machinery, each file one job: the processors, the protocol manager's parts, the transport's.
+const RUN_FILES = /^sdk\/(protocol|transport)\/[^/]+\.ts$/;
+const MAX_RUN_FILE_LINES = 450;
 
 describe('the import graph of src/', () => {
   it('the engine imports only the curve, hash and backend libraries and its own files', () => {
@@ -139,6 +148,47 @@ describe('the import graph of src/', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('the SDK imports only its own files and its packages', () => {
+    const offenders = files
+      .filter((file) => rel(file).startsWith(SDK) && !isTest(file))
+      .flatMap((file) =>
+        graph
+          .get(file)!
+          .filter(({ specifier, target }) =>
+            target ? !rel(target).startsWith(SDK) : !SDK_PACKAGES.test(specifier),
+          )
+          .map(({ specifier }) => `${rel(file)} imports "${specifier}"`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
+  // The protocol drives the transport; what both read (the relay's words, the cap) is in sdk/wire.ts.
+  it('the transport imports nothing of the protocol', () => {
+    const offenders = files
+      .filter((file) => rel(file).startsWith('sdk/transport/'))
+      .flatMap((file) =>
+        graph
+          .get(file)!
+          .filter(({ target }) => target && rel(target).startsWith('sdk/protocol/'))
+          .map(({ specifier }) => `${rel(file)} imports "${specifier}"`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
+  it('no file outside the tests imports a test or its support, in src/ or beside it', () => {
+    const testOnly = (target: string): boolean =>
+      !target.startsWith(SRC + '/') || isTest(target) || TEST_SUPPORT.test(rel(target));
+    const offenders = files
+      .filter((file) => !isTest(file) && !TEST_SUPPORT.test(rel(file)))
+      .flatMap((file) =>
+        graph
+          .get(file)!
+          .filter(({ target }) => target && testOnly(target))
+          .map(({ specifier }) => `${rel(file)} imports "${specifier}"`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
   it('has no import circle, type-only imports included', () => {
     expect(circles().map((group) => group.join(' <-> '))).toEqual([]);
   });
@@ -149,6 +199,17 @@ describe('the import graph of src/', () => {
       .filter((file) => rel(file).startsWith('services/'))
       .map((file) => ({ file: rel(file), lines: lineCount(readFileSync(file, 'utf8')) }))
       .filter(({ lines }) => lines > MAX_SERVICE_LINES)
+      .map(({ file, lines }) => `${file}: ${lines} lines`);
+    expect(offenders).toEqual([]);
+  });
+
+  // Tests are left out here: a transport's table of frames reads well at any length.
+  it(`keeps each SDK protocol and transport file, tests aside, within ${MAX_RUN_FILE_LINES} lines`, () => {
+    const covered = files.filter((file) => RUN_FILES.test(rel(file)) && !isTest(file));
+    expect(covered.length).toBeGreaterThan(10);
+    const offenders = covered
+      .map((file) => ({ file: rel(file), lines: lineCount(readFileSync(file, 'utf8')) }))
+      .filter(({ lines }) => lines > MAX_RUN_FILE_LINES)
       .map(({ file, lines }) => `${file}: ${lines} lines`);
     expect(offenders).toEqual([]);
   });
