@@ -136,11 +136,19 @@ describe('relay text on the error screen', () => {
       if (cosigns) void peer.runSigning(hash).catch(() => undefined);
     }
     fault();
+    const logged = vi.mocked(console.log).mock.calls.length;
 
     render(<UntilFailure flow={flow} />);
     const heading = await screen.findByRole('heading', { name: title }, { timeout: 15_000 });
     const paragraph = heading.parentElement!.querySelector('.error-screen__message')!;
     expect(paragraph.textContent).toBe(message);
     await waitFor(() => expect(relay.connectionCount()).toBe(0));
+    // The SDK's console lines carry the relay's text as short and plain as the screen does.
+    const lines = vi
+      .mocked(console.log)
+      .mock.calls.slice(logged)
+      .map((args) => args.join(' '));
+    expect(lines.join('\n').length).toBeLessThan(64 * 1024);
+    expect(lines.join('\n')).not.toMatch(/[\u202e\u0007\u001b\u200b]/); // eslint-disable-line no-control-regex
   });
 });

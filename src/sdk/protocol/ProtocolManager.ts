@@ -13,6 +13,7 @@ import {
 import type { StorageAdapter } from '../storage/StorageAdapter';
 import { EventEmitter } from '../support/EventEmitter';
 import { createLogger, type Logger } from '../support/logger';
+import { relayText } from '../support/outsideText';
 import { WebSocketManager } from '../transport/WebSocketManager';
 import type {
   EngineKeyshare,
@@ -194,7 +195,7 @@ export class ProtocolManager extends EventEmitter {
   async handleMessage(message: ProtocolMessage): Promise<void> {
     try {
       if (message.content.startsWith(END_PREFIX)) {
-        this.logger.info({ content: message.content }, 'Processing END message');
+        this.logger.info({ content: relayText(message.content) }, 'Processing END message');
       }
       // No reconnect here: a run whose connection closed has failed at the relay, and a second
       // socket would only join a run that no longer exists.

@@ -3,7 +3,7 @@
 // at a time, and hands on the message.
 import { InvalidMessageError, RunInputLimitError } from '../errors';
 import type { Logger } from '../support/logger';
-import { cutText } from '../support/outsideText';
+import { cutText, relayText } from '../support/outsideText';
 import type { ProtocolMessage } from '../types';
 import { END_PREFIX, MAX_RUN_INPUT_CODE_UNITS, START_CONTENTS, SYSTEM_PARTY_ID } from '../wire';
 import type { ChannelSeal } from './channelSeal';
@@ -191,7 +191,8 @@ export class FrameIntake {
       });
     }
     if (message.content.startsWith(END_PREFIX)) {
-      logger.info({ content: message.content }, 'Received END message');
+      // The status is the relay's own text: the log keeps it plain and short.
+      logger.info({ content: relayText(message.content) }, 'Received END message');
     }
 
     if (input.refused) return;
