@@ -26,8 +26,8 @@ export interface HeadBatch extends FrameBatch {
 // batch intact.
 const IV_256 = 0;
 const IV_512 = 64;
-export const MAX_HEADS = 256;
-export const MAX_BATCH = 1536;
+const MAX_HEADS = 256;
+const MAX_BATCH = 1536;
 const HEAD_BLOCKS = 1024;
 const HEAD_STATES = HEAD_BLOCKS + MAX_HEADS * 64;
 const IN = HEAD_STATES + MAX_HEADS * 32;
