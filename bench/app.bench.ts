@@ -12,8 +12,8 @@ import { ExtensionPeer } from '../test/support/peer/index';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number);
-// How long the user reads the request before tapping Sign Transaction.
-const READING_MS = 1000;
+// How long the user reads the request before tapping Sign Transaction (READING_MS=0: at once).
+const READING_MS = Number(process.env.READING_MS ?? 1000);
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 console.log = () => {};
 
