@@ -197,19 +197,21 @@ describe('ApiClient against the relay', () => {
     expect(client.config).toEqual({ relayerUrl: relay.url, websocketUrl: '' });
   });
 
-  it('takes the party id from the reply, even when it is missing', async () => {
+  it('takes the party id from the reply when it differs from the one sent', async () => {
     const client = new ApiClient(relay.url);
-    client.config.partyId = 'stale';
-    relay.faults.failHttp({ path: '/party/register', status: 200, body: '{"token":"t1"}' });
-    const result = await client.register();
-    expect(result).toEqual({
+    const handedOut = `03${'c'.repeat(64)}`;
+    relay.faults.failHttp({
+      path: '/party/register',
+      status: 200,
+      body: JSON.stringify({ party_id: handedOut, token: 't1' }),
+    });
+    expect(await client.register()).toEqual({
       success: true,
       message: 'Registration successful',
-      partyId: undefined,
+      partyId: handedOut,
       token: 't1',
     });
-    expect(client.getPartyId()).toBeUndefined();
-    expect(client.getApiKey()).toBe('t1');
+    expect(client.getPartyId()).toBe(handedOut);
   });
 
   it('fails with a parse error of its own when a success reply is not JSON', async () => {
@@ -380,6 +382,42 @@ describe('ApiClient reading relay replies', () => {
       { token: '' },
       (c: ApiClient) => c.register(),
       '"token" is missing',
+    ],
+    [
+      'a registration without a party id',
+      '/party/register',
+      { token: 't' },
+      (c: ApiClient) => c.register(),
+      '"party_id" is missing',
+    ],
+    ...[
+      ['with a direction mark', `02${'a'.repeat(32)}\u202e${'b'.repeat(32)}`],
+      ['in capitals', `02${'A'.repeat(64)}`],
+      ['led by 04', `04${'a'.repeat(64)}`],
+      ['one digit short', `02${'a'.repeat(63)}`],
+    ].map(
+      ([form, partyId]) =>
+        [
+          `a registration with a party id ${form}`,
+          '/party/register',
+          { token: 't', party_id: partyId },
+          (c: ApiClient) => c.register(),
+          '"party_id" is not a party id of 66 lower-case hex digits led by 02 or 03',
+        ] as const,
+    ),
+    [
+      'a group reply naming another group',
+      '/group/info',
+      { ...group, group_id: 'cd'.repeat(32) },
+      info,
+      '"group_id" names another group than the one asked for',
+    ],
+    [
+      'a created group naming another group',
+      '/group/create',
+      { group },
+      (c: ApiClient) => c.createGroup(2, 2, 60),
+      '"group.group_id" names another group than the one asked for',
     ],
     [
       'a registration with a numeric party id',

@@ -118,7 +118,7 @@ export class ApiClient {
     const result: RegistrationResult = {
       success: true,
       message: reply.message ?? 'Registration successful',
-      partyId: reply.partyId as string,
+      partyId: reply.partyId,
       token: reply.token,
     };
     this.config.partyId = result.partyId;
@@ -146,7 +146,7 @@ export class ApiClient {
     return {
       success: true,
       message: message ?? 'Group created successfully',
-      group: readGroup(path, data.group, 'group', (member) => (member.index as number) || 0),
+      group: readGroup(path, data.group, 'group', (member) => (member.index as number) || 0, groupId),
     };
   }
 
@@ -164,7 +164,7 @@ export class ApiClient {
     const path = '/group/info';
     const body = await this.post(path, token, { group_id: groupId }, 'Failed to get group info', options);
     // The relay's list order is the party order; an index field in the reply is not trusted.
-    return readGroup(path, body, '', (_member, position) => position);
+    return readGroup(path, body, '', (_member, position) => position, groupId);
   }
 
   async getPartyInfo(options: RequestOptions = {}): Promise<unknown> {

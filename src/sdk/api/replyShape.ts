@@ -1,5 +1,6 @@
 // Reads the relay's REST replies, checking each member a call goes on to use.
 import type { GroupInfo, GroupMember } from '../types';
+import { isPartyId } from './partyId';
 
 type Json = Record<string, unknown>;
 
@@ -70,10 +71,14 @@ export function readMessageReply(path: string, body: unknown): { data: Json; mes
   return { data, message: reader.optionalText(data.message, 'message') };
 }
 
-/** "/party/register": the token is needed by every later call; the party id is taken as sent back. */
+/**
+ * "/party/register": the token is needed by every later call. The party id is the relay's, but it
+ * goes into the key share, its backups and the screens, so it must be in the form this SDK sends:
+ * a wallet made with any other could not be restored from its own backup.
+ */
 export function readRegistration(body: unknown): {
   message: string | undefined;
-  partyId: string | undefined;
+  partyId: string;
   token: string;
 } {
   const path = '/party/register';
@@ -81,7 +86,16 @@ export function readRegistration(body: unknown): {
   const { data, message } = readMessageReply(path, body);
   const token = reader.text(data.token, 'token');
   if (token === '') throw new RelayReplyError(path, 'token', 'missing', 'a text');
-  return { message, partyId: reader.optionalText(data.party_id, 'party_id'), token };
+  const partyId = reader.text(data.party_id, 'party_id');
+  if (!isPartyId(partyId)) {
+    throw new RelayReplyError(
+      path,
+      'party_id',
+      'wrong',
+      'a party id of 66 lower-case hex digits led by 02 or 03',
+    );
+  }
+  return { message, partyId, token };
 }
 
 /**
@@ -93,6 +107,7 @@ export function readGroup(
   value: unknown,
   prefix: string,
   memberIndex: (member: Json, position: number) => number,
+  askedGroupId: string,
 ): GroupInfo {
   const reader = new Reader(path);
   const raw = reader.object(value, prefix);
@@ -119,6 +134,16 @@ export function readGroup(
     positions.set(partyId, position);
     return { partyId, index: memberIndex(member, position) };
   });
+  // The reply's id becomes the run's and names the key share's storage item: another group's id
+  // would let a new key generation overwrite that group's share.
+  if (groupId.toLowerCase() !== askedGroupId.toLowerCase()) {
+    throw new RelayReplyError(
+      path,
+      at('group_id'),
+      'impossible',
+      'names another group than the one asked for',
+    );
+  }
   return {
     groupId,
     totalParties,
