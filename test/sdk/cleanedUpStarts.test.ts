@@ -234,15 +234,25 @@ describe('a signing from the stored key share, cleaned up as it starts', () => {
     phone.sdk.on('error', onError);
     const sockets = phoneSockets;
     const framesBefore = relay.frames.length;
+    // The app's store decrypts as it reads, so the clean-up 1 ms later lands during the read; a read
+    // from memory alone could let the whole start, socket included, run within that millisecond.
+    const read = phone.storage.get.bind(phone.storage);
+    phone.storage.get = async (key) => {
+      await sleep(4);
+      return read(key);
+    };
 
     for (let i = 0; i < 100; i++) {
       for (const later of [false, true]) {
-        const started = phone.sdk.startSigningWithKeyshare(hash, groupId, partyIndex).catch((e: unknown) => e);
+        const started = phone.sdk
+          .startSigningWithKeyshare(hash, groupId, partyIndex)
+          .catch((e: unknown) => e);
         if (later) await sleep(1);
         phone.sdk.cleanupSigningSession();
         expect(await started).toBeInstanceOf(StartCancelledError);
       }
     }
+    phone.storage.get = read;
     await sleep(200);
     phone.sdk.off('sign-complete', onSigned);
     phone.sdk.off('error', onError);
