@@ -4,6 +4,7 @@ import { setDialogs } from '../../platform/dialogs';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { setScanner } from '../../platform/scanner';
 import { FakeScanner } from '../../platform/scanner/fake';
+import { expectModalRoundTrip } from '../../../test/support/dialogs';
 import { quietConsole, settle } from '../../../test/screens/support';
 import { CAMERA_PERMISSION_CONFIRM, CANCEL_BUTTON_ID, FOCUS_BOX_ID } from '../../app/nativeScan';
 import { QRScannerScreen, type QRScannerScreenProps } from './QRScannerScreen';
@@ -265,6 +266,12 @@ describe('developer popup and refusals', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(screen.getByTestId('dev-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('opens the popup as a modal dialog that Escape closes', async () => {
+    renderScanner();
+    await startScan();
+    expectModalRoundTrip(screen.getByRole('button', { name: 'Open Dev Mode' }), 'Developer Mode');
   });
 
   it("shows the caller's refusal over another error", async () => {

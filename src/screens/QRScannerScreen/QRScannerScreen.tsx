@@ -9,6 +9,7 @@ import {
   ShieldCheckGlyph,
 } from '../../components/Glyphs';
 import { Button, Screen } from '../../components/ui';
+import { useDialogFocus } from '../../components/ui/useDialogFocus';
 import {
   CAMERA_PERMISSION_CONFIRM,
   CANCEL_BUTTON_ID,
@@ -301,61 +302,75 @@ export function QRScannerScreen({
       </main>
 
       {popupOpen && (
-        <div className="qr-scanner__backdrop" data-testid="dev-backdrop" onClick={() => setPopupOpen(false)}>
-          <div
-            className="qr-scanner__popup"
-            role="dialog"
-            aria-label="Developer Mode"
-            onClick={(event) => event.stopPropagation()}
-          >
-            <div className="qr-scanner__popup-header">
-              <h2>Developer Mode</h2>
-              <button
-                type="button"
-                className="qr-scanner__popup-close"
-                aria-label="Close"
-                onClick={() => setPopupOpen(false)}
-              >
-                <CrossGlyph />
-              </button>
-            </div>
-            <p className="qr-scanner__popup-note">For simulator testing only</p>
-            <label className="qr-scanner__popup-label">
-              Connection Data (For Testing)
-              <textarea
-                className="qr-scanner__popup-text"
-                rows={4}
-                placeholder="Paste QR code JSON data here for testing..."
-                value={pasted}
-                onChange={(event) => setPasted(event.target.value)}
-              />
-            </label>
-            {accepted && (
-              <div className="qr-scanner__preview">
-                <div className="qr-scanner__preview-header">
-                  <CheckCircleGlyph />
-                  <span>Connection Verified</span>
-                </div>
-                {info.preview(accepted).map((row) => (
-                  <div key={row.label} className="qr-scanner__preview-row">
-                    <span>{row.label}</span>
-                    <span className={row.mono ? 'qr-scanner__mono' : undefined}>{row.value}</span>
-                  </div>
-                ))}
-              </div>
-            )}
-            {accepted ? (
-              <Button variant="primary" onClick={() => onComplete.current(JSON.stringify(accepted))}>
-                {mode === 'sign' ? 'Sign Transaction' : 'Create Wallet'}
-              </Button>
-            ) : (
-              <Button variant="primary" disabled={pasted.trim() === ''} onClick={verify}>
-                Verify Data
-              </Button>
-            )}
+        <DevPopup onClose={() => setPopupOpen(false)}>
+          <div className="qr-scanner__popup-header">
+            <h2 id={DEV_TITLE_ID}>Developer Mode</h2>
+            <button
+              type="button"
+              className="qr-scanner__popup-close"
+              aria-label="Close"
+              onClick={() => setPopupOpen(false)}
+            >
+              <CrossGlyph />
+            </button>
           </div>
-        </div>
+          <p className="qr-scanner__popup-note">For simulator testing only</p>
+          <label className="qr-scanner__popup-label">
+            Connection Data (For Testing)
+            <textarea
+              className="qr-scanner__popup-text"
+              rows={4}
+              placeholder="Paste QR code JSON data here for testing..."
+              value={pasted}
+              onChange={(event) => setPasted(event.target.value)}
+            />
+          </label>
+          {accepted && (
+            <div className="qr-scanner__preview">
+              <div className="qr-scanner__preview-header">
+                <CheckCircleGlyph />
+                <span>Connection Verified</span>
+              </div>
+              {info.preview(accepted).map((row) => (
+                <div key={row.label} className="qr-scanner__preview-row">
+                  <span>{row.label}</span>
+                  <span className={row.mono ? 'qr-scanner__mono' : undefined}>{row.value}</span>
+                </div>
+              ))}
+            </div>
+          )}
+          {accepted ? (
+            <Button variant="primary" onClick={() => onComplete.current(JSON.stringify(accepted))}>
+              {mode === 'sign' ? 'Sign Transaction' : 'Create Wallet'}
+            </Button>
+          ) : (
+            <Button variant="primary" disabled={pasted.trim() === ''} onClick={verify}>
+              Verify Data
+            </Button>
+          )}
+        </DevPopup>
       )}
     </Screen>
+  );
+}
+
+const DEV_TITLE_ID = 'qr-scanner-dev-title';
+
+/** The developer popup as a modal dialog; mounted only while it is open. */
+function DevPopup({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const dialogRef = useDialogFocus<HTMLDivElement>(onClose);
+  return (
+    <div className="qr-scanner__backdrop" data-testid="dev-backdrop" onClick={onClose}>
+      <div
+        ref={dialogRef}
+        className="qr-scanner__popup"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={DEV_TITLE_ID}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>
   );
 }
