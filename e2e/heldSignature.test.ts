@@ -1,10 +1,16 @@
 // The built app in chromium: the relay swallows the phone's "DONE" once the phone has combined the
 // signature, then loses its connection. The phone holds a signature that verifies, and its signing
 // screen says so instead of giving up on the lost connection.
-import type { Page } from 'playwright-core';
 import { ExtensionPeer } from '../test/support/peer/index';
 import { verifies } from '../test/sdk/groupRuns';
-import { PhoneBrowser, createWalletByCamera, startStack, toWalletList, type Stack } from './support/harness';
+import {
+  PhoneBrowser,
+  cosignerId,
+  createWalletByCamera,
+  signFromList,
+  startStack,
+  type Stack,
+} from './support/harness';
 
 const STEP_MS = 180_000;
 const SIGN_UI_MS = 60_000;
@@ -20,8 +26,7 @@ beforeAll(async () => {
   phone = new PhoneBrowser(stack, 'held-signature');
   peer = await ExtensionPeer.create(stack.peerOptions);
   await createWalletByCamera(phone, peer, WALLET);
-  const group = await peer.sdk.apiClient.getGroupInfo(peer.groupId);
-  phoneId = group.members.find((member) => member.partyId !== peer.partyId)!.partyId;
+  phoneId = await cosignerId(peer);
 }, 240_000);
 
 afterAll(async () => {
@@ -29,14 +34,6 @@ afterAll(async () => {
   await peer?.close();
   await stack?.close();
 });
-
-/** From the wallet list to the confirm screen of the request the camera shows, then Sign. */
-async function signFromList(page: Page): Promise<void> {
-  await toWalletList(page);
-  await page.locator('.main-screen__card', { hasText: WALLET }).click();
-  await page.getByRole('button', { name: 'Scan To Sign' }).click();
-  await page.getByRole('button', { name: 'Sign Transaction' }).click({ timeout: 20_000 });
-}
 
 describe('a signing whose "DONE" the relay swallows', () => {
   it.each([
@@ -54,7 +51,7 @@ describe('a signing whose "DONE" the relay swallows', () => {
       const framesBefore = stack.relay.frames.length;
       const signing = peer.runSigning(hash);
       const page = await phone.open(request);
-      await signFromList(page);
+      await signFromList(page, WALLET);
       await page.getByText('Transaction Signed').waitFor({ timeout: SIGN_UI_MS });
       expect(verifies(await signing, hash, peer.keyshare!.publicKey)).toBe(true);
       expect(await page.getByText('Signing Timeout').count()).toBe(0);

@@ -1,10 +1,16 @@
 // The built app in chromium: when the relay closes the phone's socket in the middle of a signing,
 // the failure screen shows and the key share is free at once, so a second tab can sign with it
 // while the first still shows that screen.
-import type { Page } from 'playwright-core';
 import { ExtensionPeer } from '../test/support/peer/index';
 import { verifies } from '../test/sdk/groupRuns';
-import { PhoneBrowser, createWalletByCamera, startStack, toWalletList, type Stack } from './support/harness';
+import {
+  PhoneBrowser,
+  cosignerId,
+  createWalletByCamera,
+  signFromList,
+  startStack,
+  type Stack,
+} from './support/harness';
 
 const STEP_MS = 180_000;
 const SIGN_UI_MS = 60_000;
@@ -25,22 +31,13 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** From the wallet list to the confirm screen of the request the camera shows, then Sign. */
-async function signFromList(page: Page): Promise<void> {
-  await toWalletList(page);
-  await page.locator('.main-screen__card', { hasText: WALLET }).click();
-  await page.getByRole('button', { name: 'Scan To Sign' }).click();
-  await page.getByRole('button', { name: 'Sign Transaction' }).click({ timeout: 20_000 });
-}
-
 describe('a signing whose socket the relay closes at round 2', () => {
   it(
     'shows the failure screen and a second tab signs with the same key share meanwhile',
     async () => {
       peer = await ExtensionPeer.create(stack.peerOptions);
       await createWalletByCamera(phone, peer, WALLET);
-      const group = await peer.sdk.apiClient.getGroupInfo(peer.groupId);
-      const phoneId = group.members.find((member) => member.partyId !== peer.partyId)!.partyId;
+      const phoneId = await cosignerId(peer);
 
       const hash = crypto.getRandomValues(new Uint8Array(32));
       const request = await peer.createSignRequest(hash);
@@ -54,7 +51,7 @@ describe('a signing whose socket the relay closes at round 2', () => {
         (failure: unknown) => failure,
       );
       const first = await phone.open(request);
-      await signFromList(first);
+      await signFromList(first, WALLET);
       await first.getByText('Signing Timeout').waitFor({ timeout: SIGN_UI_MS });
       expect(await dropped).not.toBeNull();
 
@@ -62,7 +59,7 @@ describe('a signing whose socket the relay closes at round 2', () => {
       const signing = peer.runSigning(hash);
       const second = await phone.context!.newPage();
       await second.goto(stack.server.url, { waitUntil: 'domcontentloaded' });
-      await signFromList(second);
+      await signFromList(second, WALLET);
       await second.getByText('Transaction Signed').waitFor({ timeout: SIGN_UI_MS });
       expect(verifies(await signing, hash, peer.keyshare!.publicKey)).toBe(true);
       await expect(first.getByText('Signing Timeout').isVisible()).resolves.toBe(true);

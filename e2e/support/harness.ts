@@ -237,6 +237,20 @@ export async function createWalletByCamera(
   return peerRun;
 }
 
+/** From the wallet list to the confirm screen of the request the camera shows, then Sign. */
+export async function signFromList(page: Page, walletName: string): Promise<void> {
+  await toWalletList(page);
+  await page.locator('.main-screen__card', { hasText: walletName }).click();
+  await page.getByRole('button', { name: 'Scan To Sign' }).click();
+  await page.getByRole('button', { name: 'Sign Transaction' }).click({ timeout: 20_000 });
+}
+
+/** The party id of the peer's co-signer in its group: the phone's. */
+export async function cosignerId(peer: ExtensionPeer): Promise<string> {
+  const group = await peer.sdk.apiClient.getGroupInfo(peer.groupId);
+  return group.members.find((member) => member.partyId !== peer.partyId)!.partyId;
+}
+
 function blankVideo(): Buffer {
   const size = 64;
   const frame = Buffer.concat([

@@ -9,7 +9,7 @@ import {
   ShieldCheckGlyph,
 } from '../../components/Glyphs';
 import { Button, Screen } from '../../components/ui';
-import { useDialogFocus } from '../../components/ui/useDialogFocus';
+import { ModalDialog } from '../../components/ui/ModalDialog';
 import {
   CAMERA_PERMISSION_CONFIRM,
   CANCEL_BUTTON_ID,
@@ -302,7 +302,13 @@ export function QRScannerScreen({
       </main>
 
       {popupOpen && (
-        <DevPopup onClose={() => setPopupOpen(false)}>
+        <ModalDialog
+          backdropClassName="qr-scanner__backdrop"
+          className="qr-scanner__popup"
+          labelledBy={DEV_TITLE_ID}
+          testId="dev-backdrop"
+          onClose={() => setPopupOpen(false)}
+        >
           <div className="qr-scanner__popup-header">
             <h2 id={DEV_TITLE_ID}>Developer Mode</h2>
             <button
@@ -348,29 +354,10 @@ export function QRScannerScreen({
               Verify Data
             </Button>
           )}
-        </DevPopup>
+        </ModalDialog>
       )}
     </Screen>
   );
 }
 
 const DEV_TITLE_ID = 'qr-scanner-dev-title';
-
-/** The developer popup as a modal dialog; mounted only while it is open. */
-function DevPopup({ onClose, children }: { onClose: () => void; children: ReactNode }) {
-  const dialogRef = useDialogFocus<HTMLDivElement>(onClose);
-  return (
-    <div className="qr-scanner__backdrop" data-testid="dev-backdrop" onClick={onClose}>
-      <div
-        ref={dialogRef}
-        className="qr-scanner__popup"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={DEV_TITLE_ID}
-        onClick={(event) => event.stopPropagation()}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}

@@ -3,7 +3,7 @@ import type { SignTransactionData } from '../../types';
 import { plainText } from '../../utils/displayText';
 import { formatTransactionDisplay } from '../../utils/signRequestValidation';
 import { Button, Content, EyeIcon, Footer, Header, Screen, writeToClipboard } from '../../components/ui';
-import { useDialogFocus } from '../../components/ui/useDialogFocus';
+import { ModalDialog } from '../../components/ui/ModalDialog';
 import { CheckCircleGlyph, CopyGlyph, CrossGlyph } from '../../components/Glyphs';
 import { InlineMessage } from '../../components/InlineMessage';
 import './TransactionConfirmScreen.css';
@@ -45,29 +45,25 @@ interface SheetProps {
 }
 
 function ValueSheet({ title, value, onClose }: SheetProps) {
-  const dialogRef = useDialogFocus<HTMLDivElement>(onClose);
   const titleId = useId();
   return (
-    <div className="tx-confirm__sheet-backdrop" onClick={onClose} data-testid="sheet-backdrop">
-      <div
-        ref={dialogRef}
-        className="tx-confirm__sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div className="tx-confirm__sheet-header">
-          <h3 className="tx-confirm__sheet-title" id={titleId}>
-            {title}
-          </h3>
-          <button type="button" className="tx-confirm__sheet-close" aria-label="Close" onClick={onClose}>
-            <CrossGlyph />
-          </button>
-        </div>
-        <div className="tx-confirm__sheet-value">{value}</div>
+    <ModalDialog
+      backdropClassName="tx-confirm__sheet-backdrop"
+      className="tx-confirm__sheet"
+      labelledBy={titleId}
+      testId="sheet-backdrop"
+      onClose={onClose}
+    >
+      <div className="tx-confirm__sheet-header">
+        <h3 className="tx-confirm__sheet-title" id={titleId}>
+          {title}
+        </h3>
+        <button type="button" className="tx-confirm__sheet-close" aria-label="Close" onClick={onClose}>
+          <CrossGlyph />
+        </button>
       </div>
-    </div>
+      <div className="tx-confirm__sheet-value">{value}</div>
+    </ModalDialog>
   );
 }
 

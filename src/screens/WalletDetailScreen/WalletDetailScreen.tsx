@@ -10,7 +10,7 @@ import {
 } from '../../components/NetworkCard';
 import { Button, Screen, writeToClipboard } from '../../components/ui';
 import { HideButton } from '../../components/ui/HideButton';
-import { useDialogFocus } from '../../components/ui/useDialogFocus';
+import { ModalDialog } from '../../components/ui/ModalDialog';
 import { WalletSettingsMenu } from '../../components/WalletSettingsMenu';
 import { useTokenBalances } from '../../hooks/useBalances';
 import type { ChainBalance, WalletRecord } from '../../types';
@@ -68,7 +68,6 @@ function ReceivePanel({ wallet, onClose }: { wallet: WalletRecord; onClose: () =
   const [qr, setQr] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const timers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
-  const dialogRef = useDialogFocus<HTMLDivElement>(onClose);
   const titleId = useId();
 
   useEffect(() => {
@@ -102,46 +101,43 @@ function ReceivePanel({ wallet, onClose }: { wallet: WalletRecord; onClose: () =
   };
 
   return (
-    <div className="wallet-detail__backdrop" data-testid="receive-backdrop" onClick={onClose}>
-      <div
-        ref={dialogRef}
-        className="wallet-detail__receive"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div className="wallet-detail__receive-header">
-          <h2 id={titleId}>Receive</h2>
-          <button type="button" className="wallet-detail__receive-close" aria-label="Close" onClick={onClose}>
-            ✕
-          </button>
-        </div>
-        <div className="wallet-detail__qr-tile">
-          {qr ? (
-            <img
-              className="wallet-detail__qr"
-              src={qr}
-              width={QR_SIZE}
-              height={QR_SIZE}
-              alt="Wallet address QR code"
-            />
-          ) : (
-            <div className="wallet-detail__qr" style={{ width: QR_SIZE, height: QR_SIZE }} />
-          )}
-        </div>
-        <p className="wallet-detail__receive-name">{plainText(wallet.name)}</p>
-        <p className="wallet-detail__receive-address">{wallet.address}</p>
-        <Button
-          variant="secondary"
-          className={copied ? 'wallet-detail__copy wallet-detail__copy--done' : 'wallet-detail__copy'}
-          icon={copied ? <CheckCircleGlyph /> : <CopyGlyph />}
-          onClick={copy}
-        >
-          {copied ? 'Copied!' : 'Copy Address'}
-        </Button>
+    <ModalDialog
+      backdropClassName="wallet-detail__backdrop"
+      className="wallet-detail__receive"
+      labelledBy={titleId}
+      testId="receive-backdrop"
+      onClose={onClose}
+    >
+      <div className="wallet-detail__receive-header">
+        <h2 id={titleId}>Receive</h2>
+        <button type="button" className="wallet-detail__receive-close" aria-label="Close" onClick={onClose}>
+          ✕
+        </button>
       </div>
-    </div>
+      <div className="wallet-detail__qr-tile">
+        {qr ? (
+          <img
+            className="wallet-detail__qr"
+            src={qr}
+            width={QR_SIZE}
+            height={QR_SIZE}
+            alt="Wallet address QR code"
+          />
+        ) : (
+          <div className="wallet-detail__qr" style={{ width: QR_SIZE, height: QR_SIZE }} />
+        )}
+      </div>
+      <p className="wallet-detail__receive-name">{plainText(wallet.name)}</p>
+      <p className="wallet-detail__receive-address">{wallet.address}</p>
+      <Button
+        variant="secondary"
+        className={copied ? 'wallet-detail__copy wallet-detail__copy--done' : 'wallet-detail__copy'}
+        icon={copied ? <CheckCircleGlyph /> : <CopyGlyph />}
+        onClick={copy}
+      >
+        {copied ? 'Copied!' : 'Copy Address'}
+      </Button>
+    </ModalDialog>
   );
 }
 
