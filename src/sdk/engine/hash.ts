@@ -168,22 +168,23 @@ export class Framer {
   }
 }
 
-class NobleBatch512 implements FrameBatch {
+/** Digests computed one by one on noble, laid out as the kernel's batches lay them out. */
+abstract class NobleDigests {
   readonly bytes: Uint8Array;
   readonly view: DataView;
   readonly at = 0;
   private count = 0;
 
   constructor(
-    private readonly frame: Uint8Array,
+    private readonly size: number,
     n: number,
   ) {
-    this.bytes = new Uint8Array(64 * n);
+    this.bytes = new Uint8Array(size * n);
     this.view = new DataView(this.bytes.buffer);
   }
 
-  add(): void {
-    this.bytes.set(sha512(this.frame), 64 * this.count++);
+  protected put(digest: Uint8Array): void {
+    this.bytes.set(digest, this.size * this.count++);
   }
 
   run(): void {}
@@ -193,18 +194,25 @@ class NobleBatch512 implements FrameBatch {
   }
 }
 
-class NobleHeadBatch implements HeadBatch {
-  readonly bytes: Uint8Array;
-  readonly view: DataView;
-  readonly at = 0;
-  private count = 0;
+class NobleBatch512 extends NobleDigests implements FrameBatch {
+  constructor(
+    private readonly frame: Uint8Array,
+    n: number,
+  ) {
+    super(64, n);
+  }
 
+  add(): void {
+    this.put(sha512(this.frame));
+  }
+}
+
+class NobleHeadBatch extends NobleDigests implements HeadBatch {
   constructor(
     private readonly fr: Framer,
     n: number,
   ) {
-    this.bytes = new Uint8Array(32 * n);
-    this.view = new DataView(this.bytes.buffer);
+    super(32, n);
   }
 
   head(): void {
@@ -212,13 +220,7 @@ class NobleHeadBatch implements HeadBatch {
   }
 
   add(): void {
-    this.bytes.set(this.fr.sha256Tail(), 32 * this.count++);
-  }
-
-  run(): void {}
-
-  wipe(): void {
-    this.bytes.fill(0);
+    this.put(this.fr.sha256Tail());
   }
 }
 
