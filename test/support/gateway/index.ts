@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { API_ENDPOINTS } from '../../../src/config/appConfig';
+import { drained } from '../drained';
 import { ownValue } from '../../../src/utils/ownValue';
 import { CANNED_CHAINS, CANNED_TOKENS, CANNED_TRANSACTIONS, ICON_PATH } from './data';
 
@@ -158,17 +159,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     });
   return handle;
 }
-
-const drained = (res: ServerResponse) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 
 /** Canned data with its icon paths made absolute on the stand-in's own origin. */
 function onOrigin<T>(data: T, origin: string): T {

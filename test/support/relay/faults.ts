@@ -33,7 +33,7 @@ export interface FaultRule {
   times?: number;
 }
 
-/** What a sent-frame rule sees of one frame a party sent the relay. */
+/** One frame a party sent the relay, as the relay records it and its sent-frame rules see it. */
 export interface SentFrameInfo {
   groupId: string;
   protocol: string;

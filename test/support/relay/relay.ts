@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { drained } from '../drained';
 import { isRecord, readStateFile, writeStateFile } from '../stateFile';
-import { FaultControls, type FrameInfo, type HttpFault } from './faults';
+import { FaultControls, type FrameInfo, type HttpFault, type SentFrameInfo } from './faults';
 
 export const SYSTEM_PARTY_ID = '0'.repeat(68);
 export const BROADCAST_ID = '0';
@@ -24,14 +25,7 @@ export interface RelayOptions {
   stateFile?: string;
 }
 
-export interface RelayFrame {
-  groupId: string;
-  protocol: string;
-  from: string;
-  toId: string;
-  round: number;
-  content: string;
-}
+export type RelayFrame = SentFrameInfo;
 
 export interface RunSnapshot {
   groupId: string;
@@ -720,14 +714,3 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   };
 }
-
-const drained = (res: ServerResponse) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
