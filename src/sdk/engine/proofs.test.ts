@@ -32,6 +32,18 @@ describe('Schnorr proofs', () => {
         return verifyProof(ROLE_OT_KEY, ctx, X, p);
       },
     ],
+    [
+      'z = 0',
+      () => {
+        const p = prove(ct, rng, ROLE_OT_KEY, ctx, x, X);
+        p.fill(0, 33);
+        return verifyProof(ROLE_OT_KEY, ctx, X, p);
+      },
+    ],
+    [
+      'a proof for -X',
+      () => verifyProof(ROLE_OT_KEY, ctx, X.negate(), prove(ct, rng, ROLE_OT_KEY, ctx, x, X)),
+    ],
   ])('rejects %s', (_, run) => {
     expect(run()).toBe('invalid');
   });

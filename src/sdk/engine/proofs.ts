@@ -55,6 +55,6 @@ export function verifyProof(role: number, ctx: Uint8Array, X: Pt, proof: Uint8Ar
   const z = decodeScalar(proof, 33);
   if (z === null) return 'scalar';
   const c = challenge(role, ctx, encodePoint(X), Kb);
-  const lhs = z === 0n ? Point.ZERO : Point.BASE.multiplyUnsafe(z);
-  return lhs.equals(K.add(X.multiplyUnsafe(c))) ? 'ok' : 'invalid';
+  // z*G - c*X == K in one double multiplication: one shared chain, and no table of G to build.
+  return Point.BASE.mulAddUnsafe(z, X, mod(-c)).equals(K) ? 'ok' : 'invalid';
 }
