@@ -12,6 +12,7 @@ import {
   SIGNATURE_CASE,
   givesKnownAnswers,
   chooseBackend,
+  compressed,
   libBackend,
   nobleBackend,
   setActiveBackend,
@@ -170,6 +171,34 @@ describe('decoding compressed points with libsecp256k1', () => {
     });
     for (const P of [Point.BASE.multiply(11n), Point.BASE.multiply(12n), even, odd])
       expect(b.decode(P.toBytes(true))?.toHex(true)).toBe(P.toHex(true));
+  });
+});
+
+describe('encoding from the bytes a point came in as', () => {
+  // A library that writes every answer into one buffer, as a binding over WebAssembly memory could.
+  const shared = new Uint8Array(65);
+  const reusing = libBackend({
+    ...lib,
+    pointFromScalar: (d, c) => (shared.set(lib.pointFromScalar(d, c)!), shared),
+    pointMultiply: (p, t, c) => (shared.set(lib.pointMultiply(p, t, c)!), shared),
+    pointCompress: (p, c) => (shared.set(lib.pointCompress(p, c)), shared),
+  });
+  it.each([
+    ['its products with G', (b: typeof ct, k: bigint) => b.ctMulG(k)],
+    ['its products with another point', (b: typeof ct, k: bigint) => b.ctMul(Point.BASE.multiply(5n), k)],
+    ['the points it decodes', (b: typeof ct, k: bigint) => b.decode(Point.BASE.multiply(k).toBytes(true))!],
+  ])('gives %s as noble encodes them, both parities, whatever the library does next', (_, make) => {
+    for (const b of [ct, reusing]) {
+      const points = [6n, 7n, 11n, 12n, q - 3n].map((k) => make(b, k));
+      // Both parities among them, each encoded after every later call of the library.
+      expect(new Set(points.map((P) => P.toBytes(true)[0]))).toEqual(new Set([2, 3]));
+      for (const P of points) expect(compressed(P)).toEqual(P.toBytes(true));
+    }
+  });
+
+  it('encodes any other point as noble does', () => {
+    const P = Point.BASE.multiply(9n).add(Point.BASE);
+    expect(compressed(P)).toEqual(P.toBytes(true));
   });
 });
 

@@ -102,16 +102,8 @@ function fromUncompressed(b: Uint8Array): Pt {
   return P;
 }
 
-function decoded(out: Uint8Array | null): Pt {
-  if (!out) throw new BackendFailure();
-  try {
-    return fromUncompressed(out);
-  } catch {
-    throw new BackendFailure();
-  }
-}
-
-// A point is multiplied by many scalars in a row (base OT); points are immutable.
+// The 65 bytes a point was read from or first written as (points are immutable): a point that is
+// multiplied again (base OT) or encoded needs no field arithmetic for it.
 const encodings = new WeakMap<Pt, Uint8Array>();
 function uncompressed(P: Pt): Uint8Array {
   let e = encodings.get(P);
@@ -120,6 +112,31 @@ function uncompressed(P: Pt): Uint8Array {
     encodings.set(P, e);
   }
   return e;
+}
+
+/** P's 33-byte encoding, made from the bytes it came in as where they are known. */
+export function compressed(P: Pt): Uint8Array {
+  const e = encodings.get(P);
+  if (!e) return P.toBytes(true);
+  const out = e.slice(0, 33);
+  out[0] = 2 | (e[64] & 1);
+  return out;
+}
+
+// A copy: the library may hand out the same buffer again.
+function known(out: Uint8Array): Pt {
+  const P = fromUncompressed(out);
+  encodings.set(P, out.slice());
+  return P;
+}
+
+function decoded(out: Uint8Array | null): Pt {
+  if (!out) throw new BackendFailure();
+  try {
+    return known(out);
+  } catch {
+    throw new BackendFailure();
+  }
 }
 
 const sameX = (a: Uint8Array, b: Uint8Array): boolean => {
@@ -157,7 +174,7 @@ export function libBackend(lib: Secp256k1Lib): Backend {
       }
       if (out && (out[64] & 1) === (b[0] & 1) && sameX(out, b)) {
         try {
-          return fromUncompressed(out);
+          return known(out);
         } catch {
           // noble decides below
         }

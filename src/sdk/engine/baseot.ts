@@ -6,7 +6,7 @@ import { normalizeZ } from '@noble/curves/abstract/curve.js';
 import { Point, bit, u8, type Point as Pt } from './bytes.js';
 import { Framer } from './hash.js';
 import { randomScalar, type RandomSource } from './random.js';
-import type { Backend } from './backend.js';
+import { compressed, type Backend } from './backend.js';
 
 export const KAPPA = 256;
 
@@ -44,18 +44,18 @@ export function baseOtAlice(
     if (P1[k].is0()) return null;
     T.push(ct.ctMul(SB, r));
   }
-  // One shared inversion for all 768 encodings instead of one each.
-  const aff = normalizeZ(Point, [...P0, ...P1, ...T]);
+  // The products are affine already; the sums share one inversion instead of one each.
+  const aff = normalizeZ(Point, P1);
   for (let k = 0; k < KAPPA; k++) {
-    const e0 = aff[k].toBytes(true);
-    const e1 = aff[KAPPA + k].toBytes(true);
+    const e0 = compressed(P0[k]);
+    const e1 = aff[k].toBytes(true);
     // Both candidates are computed; the secret bit only drives a byte mask.
     const m = -bit(delta, k) & 0xff;
     const o = k * 33;
     for (let b = 0; b < 33; b++) R[o + b] = e0[b] ^ (m & (e0[b] ^ e1[b]));
     fr.setU16(3, k)
       .set(4, R.subarray(o, o + 33))
-      .set(5, aff[2 * KAPPA + k].toBytes(true));
+      .set(5, compressed(T[k]));
     padA.set(fr.sha256(), k * 32);
   }
   return { delta, R, padA };
@@ -88,11 +88,11 @@ export function baseOtBobPads(
     T1.push(T[k].subtract(sS));
     if (T1[k].is0()) return null;
   }
-  const aff = normalizeZ(Point, [...T, ...T1]);
+  const aff = normalizeZ(Point, T1);
   for (let k = 0; k < KAPPA; k++) {
     fr.setU16(3, k).set(4, Rbytes.subarray(k * 33, k * 33 + 33));
-    pad0.set(fr.set(5, aff[k].toBytes(true)).sha256(), k * 32);
-    pad1.set(fr.set(5, aff[KAPPA + k].toBytes(true)).sha256(), k * 32);
+    pad0.set(fr.set(5, compressed(T[k])).sha256(), k * 32);
+    pad1.set(fr.set(5, aff[k].toBytes(true)).sha256(), k * 32);
   }
   return { pad0, pad1 };
 }
