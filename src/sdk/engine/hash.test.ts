@@ -1,7 +1,9 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { q } from './bytes.js';
-import { Framer, H, H2S, KDF, frame } from './hash.js';
+import { chooseHashes } from './fastHash.js';
+import { Framer, H, H2S, KDF, MAC, frame, hashKernelName, setHashKernel } from './hash.js';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const big = (b: Uint8Array) => BigInt('0x' + hex(b));
@@ -62,5 +64,29 @@ describe('framing and hashing', () => {
       hkdf(sha256, ikm, new Uint8Array(32), frame('kg-mac', [Uint8Array.of(1)]), 32),
     );
     expect(KDF(ikm, new Uint8Array(32).fill(1), 'kg-mac')).not.toEqual(KDF(ikm, null, 'kg-mac'));
+  });
+
+  // Keys below, at and above a block (hashed first), messages around the block and padding sizes.
+  const bytes = (n: number, seed: number) => new Uint8Array(n).map((_, k) => (k * 29 + seed) & 0xff);
+  const cases = [0, 1, 32, 63, 64, 65, 100].flatMap((keyLen) =>
+    [0, 1, 55, 56, 64, 119, 200].map((dataLen) => [keyLen, dataLen] as const),
+  );
+  it.each(['noble', 'wasm'] as const)('gives HMAC-SHA256 and HKDF as noble does, on %s', async (name) => {
+    const before = hashKernelName();
+    setHashKernel(name === 'wasm' ? await chooseHashes() : null);
+    try {
+      expect(hashKernelName()).toBe(name);
+      for (const [keyLen, dataLen] of cases) {
+        const key = bytes(keyLen, keyLen);
+        const data = bytes(dataLen, 3);
+        expect(MAC(key, data)).toEqual(hmac(sha256, key, data));
+        const info = frame('kg-aead', [data]);
+        expect(KDF(key, null, 'kg-aead', data)).toEqual(hkdf(sha256, key, new Uint8Array(32), info, 32));
+        const salt = bytes(32, 9);
+        expect(KDF(key, salt, 'kg-aead', data)).toEqual(hkdf(sha256, key, salt, info, 32));
+      }
+    } finally {
+      setHashKernel(before === 'wasm' ? await chooseHashes() : null);
+    }
   });
 });

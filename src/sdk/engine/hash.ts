@@ -1,8 +1,6 @@
 // Domain-separated hashing: every input is framed with its tag and length-prefixed parts,
 // so no two different inputs share an encoding.
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
 import { q, read256, read256At } from './bytes.js';
 import type { FrameBatch, HeadBatch, WasmSha2 } from './fastHash.js';
 
@@ -74,15 +72,43 @@ export function H2SPair(tag: string, ...parts: Uint8Array[]): [bigint, bigint] {
 }
 
 const ZERO_SALT = new Uint8Array(32);
+const BLOCK = 64;
 
-export const KDF = (
+/** HMAC-SHA256 (RFC 2104) on the SHA-256 that serves: two whole-message hashes, no hash objects. */
+export function hmac256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const k = key.length > BLOCK ? sha256Of(key) : key;
+  const inner = new Uint8Array(BLOCK + data.length);
+  inner.set(k);
+  for (let b = 0; b < BLOCK; b++) inner[b] ^= 0x36;
+  inner.set(data, BLOCK);
+  const outer = new Uint8Array(BLOCK + 32);
+  outer.set(k);
+  for (let b = 0; b < BLOCK; b++) outer[b] ^= 0x5c;
+  outer.set(sha256Of(inner), BLOCK);
+  const mac = sha256Of(outer);
+  inner.fill(0, 0, BLOCK);
+  outer.fill(0);
+  return mac;
+}
+
+/** HKDF-SHA256 (RFC 5869) of one 32-byte block: extract, then T(1) = HMAC(PRK, info || 1). */
+export function KDF(
   ikm: Uint8Array,
   salt: Uint8Array | null,
   tag: string,
   ...parts: Uint8Array[]
-): Uint8Array => hkdf(sha256, ikm, salt ?? ZERO_SALT, frame(tag, parts), 32);
+): Uint8Array {
+  const prk = hmac256(salt ?? ZERO_SALT, ikm);
+  const info = frame(tag, parts);
+  const t = new Uint8Array(info.length + 1);
+  t.set(info);
+  t[info.length] = 1;
+  const okm = hmac256(prk, t);
+  prk.fill(0);
+  return okm;
+}
 
-export const MAC = (key: Uint8Array, data: Uint8Array): Uint8Array => hmac(sha256, key, data);
+export const MAC = (key: Uint8Array, data: Uint8Array): Uint8Array => hmac256(key, data);
 
 /**
  * A reusable frame with a fixed layout, for hashes computed thousands of times per run: the
