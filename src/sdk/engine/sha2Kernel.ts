@@ -69,9 +69,20 @@ const sleb = (v: bigint): number[] => {
   }
 };
 
-const vec = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
-const section = (id: number, body: number[]): number[] => [id, ...uleb(body.length), ...body];
-const name = (s: string): number[] => vec([...s].map((c) => [c.charCodeAt(0)]));
+/** The parts one after another, as bytes. */
+function join(parts: ArrayLike<number>[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const vec = (items: ArrayLike<number>[]): Uint8Array => join([uleb(items.length), ...items]);
+const section = (id: number, body: ArrayLike<number>): Uint8Array => join([[id], uleb(body.length), body]);
+const name = (s: string): Uint8Array => vec([...s].map((c) => [c.charCodeAt(0)]));
 
 const I32 = 0x7f;
 const I64 = 0x7e;
@@ -164,15 +175,26 @@ const L_T = L_W + 16;
 const L_CNT = L_T + 1;
 const L_SP = L_CNT + 1;
 
-function compressFunction(w: Width): number[] {
+// The assembly runs as the engine loads, mostly before the code is optimised: each constant is
+// encoded once, and every local index and memory offset (all below 128) is its own LEB128 byte.
+function compressFunction(w: Width): Uint8Array {
   const { op } = w;
   const c: number[] = [];
-  const konst = (v: bigint) =>
-    c.push(op.konst, ...sleb(w.type === I32 ? BigInt.asIntN(32, v) : BigInt.asIntN(64, v)));
-  const get = (l: number) => c.push(GET, ...uleb(l));
-  const set = (l: number) => c.push(SET, ...uleb(l));
-  const i32 = (v: number) => c.push(0x41, ...sleb(BigInt(v)));
-  const memarg = (offset: number) => [w.bytes === 4 ? 2 : 3, ...uleb(offset)];
+  const encoded = new Map<string, number[]>();
+  const emit = (opcode: number, v: bigint) => {
+    const key = `${opcode}:${v}`;
+    let e = encoded.get(key);
+    if (!e) {
+      e = [opcode, ...sleb(opcode === 0x41 ? BigInt.asIntN(32, v) : BigInt.asIntN(64, v))];
+      encoded.set(key, e);
+    }
+    for (let k = 0; k < e.length; k++) c.push(e[k]);
+  };
+  const konst = (v: bigint) => emit(op.konst, v);
+  const get = (l: number) => c.push(GET, l);
+  const set = (l: number) => c.push(SET, l);
+  const i32 = (v: number) => emit(0x41, BigInt(v));
+  const align = w.bytes === 4 ? 2 : 3;
   const rot = (l: number, r: number) => {
     get(l);
     konst(BigInt(r));
@@ -180,7 +202,7 @@ function compressFunction(w: Width): number[] {
   };
   // Big-endian words: the loaded value (on the stack) has its bytes reversed.
   const bswap = () => {
-    c.push(TEE, ...uleb(L_T));
+    c.push(TEE, L_T);
     if (w.bytes === 4) {
       konst(8n);
       c.push(op.rotl);
@@ -203,7 +225,7 @@ function compressFunction(w: Width): number[] {
     konst(m8);
     c.push(op.and);
     konst(8n);
-    c.push(op.shl, op.or, TEE, ...uleb(L_T));
+    c.push(op.shl, op.or, TEE, L_T);
     konst(16n);
     c.push(op.shr);
     konst(m16);
@@ -241,13 +263,13 @@ function compressFunction(w: Width): number[] {
   c.push(0x03, 0x40); // loop: one block per pass
   for (let r = 0; r < 8; r++) {
     get(L_SP);
-    c.push(op.load, ...memarg(r * w.bytes));
+    c.push(op.load, align, r * w.bytes);
     bswap();
     set(L_A + r);
   }
   for (let r = 0; r < 16; r++) {
     get(P_BLOCKS);
-    c.push(op.load, ...memarg(r * w.bytes));
+    c.push(op.load, align, r * w.bytes);
     bswap();
     set(L_W + r);
   }
@@ -265,7 +287,14 @@ function compressFunction(w: Width): number[] {
       c.push(op.add);
       set(wi);
     }
-    const [a, b, cc, d, e, f, g, h] = [0, 1, 2, 3, 4, 5, 6, 7].map((r) => role(r, i));
+    const a = role(0, i);
+    const b = role(1, i);
+    const cc = role(2, i);
+    const d = role(3, i);
+    const e = role(4, i);
+    const f = role(5, i);
+    const g = role(6, i);
+    const h = role(7, i);
     // t = h + Σ1(e) + Ch(e, f, g) + K_i + W_i, with Ch = g ^ (e & (f ^ g))
     get(h);
     sigma(e, w.sigma1);
@@ -300,12 +329,12 @@ function compressFunction(w: Width): number[] {
   for (let r = 0; r < 8; r++) {
     get(P_OUT);
     get(L_SP);
-    c.push(op.load, ...memarg(r * w.bytes));
+    c.push(op.load, align, r * w.bytes);
     bswap();
     get(L_A + r);
     c.push(op.add);
     bswap();
-    c.push(op.store, ...memarg(r * w.bytes));
+    c.push(op.store, align, r * w.bytes);
   }
   // Next block, next output; the next state after perState blocks.
   get(P_BLOCKS);
@@ -318,7 +347,7 @@ function compressFunction(w: Width): number[] {
   set(P_OUT);
   get(L_CNT);
   i32(1);
-  c.push(0x6a, TEE, ...uleb(L_CNT));
+  c.push(0x6a, TEE, L_CNT);
   get(P_PER);
   c.push(0x46, 0x04, 0x40); // i32.eq, if
   i32(0);
@@ -330,45 +359,37 @@ function compressFunction(w: Width): number[] {
   c.push(0x0b); // end if
   get(P_N);
   i32(1);
-  c.push(0x6b, TEE, ...uleb(P_N), 0x0d, 0); // i32.sub, tee n, br_if loop
+  c.push(0x6b, TEE, P_N, 0x0d, 0); // i32.sub, tee n, br_if loop
   c.push(0x0b, 0x0b, 0x0b); // end loop, end block, end function
   const locals = vec([
     [...uleb(8 + 16 + 1), w.type],
     [...uleb(2), I32],
   ]);
-  const body = [...locals, ...c];
-  return [...uleb(body.length), ...body];
+  return join([uleb(locals.length + c.length), locals, c]);
 }
 
 /** The module's bytes. */
 export function kernelModule(): Uint8Array<ArrayBuffer> {
   const params = vec([[I32], [I32], [I32], [I32], [I32]]);
-  return Uint8Array.from([
-    0x00,
-    0x61,
-    0x73,
-    0x6d,
-    0x01,
-    0x00,
-    0x00,
-    0x00,
-    ...section(1, vec([[0x60, ...params, 0x00]])),
-    ...section(3, vec([[0], [0]])),
-    ...section(5, vec([[0x00, ...uleb(KERNEL_PAGES)]])),
-    ...section(
+  return join([
+    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    section(1, vec([join([[0x60], params, [0x00]])])),
+    section(3, vec([[0], [0]])),
+    section(5, vec([[0x00, ...uleb(KERNEL_PAGES)]])),
+    section(
       7,
       vec([
-        [...name('memory'), 0x02, 0],
-        [...name('sha256'), 0x00, 0],
-        [...name('sha512'), 0x00, 1],
+        join([name('memory'), [0x02, 0]]),
+        join([name('sha256'), [0x00, 0]]),
+        join([name('sha512'), [0x00, 1]]),
       ]),
     ),
-    ...section(10, vec([compressFunction(W32), compressFunction(W64)])),
-    ...section(
+    section(10, vec([compressFunction(W32), compressFunction(W64)])),
+    section(
       11,
       vec([
-        [0x00, 0x41, ...sleb(0n), 0x0b, ...vec(bigEndian(IV256, 4).map((b) => [b]))],
-        [0x00, 0x41, ...sleb(64n), 0x0b, ...vec(bigEndian(IV512, 8).map((b) => [b]))],
+        join([[0x00, 0x41, ...sleb(0n), 0x0b], vec(bigEndian(IV256, 4).map((b) => [b]))]),
+        join([[0x00, 0x41, ...sleb(64n), 0x0b], vec(bigEndian(IV512, 8).map((b) => [b]))]),
       ]),
     ),
   ]);
