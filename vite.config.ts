@@ -52,6 +52,36 @@ function nodeOnlyModules(): Plugin {
   };
 }
 
+// V8 compiles a script that starts with this comment whole and off the main thread as it streams
+// in, instead of each function on the main thread at its first call. The engine's code (and its
+// binding to libsecp256k1) all runs in the first key generation or signing, on the phone's one
+// thread; its chunks are never on the start-up path.
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const ENGINE_MODULES = /\/src\/sdk\/engine\/|\/node_modules\/tiny-secp256k1\//;
+
+// Last, once the bundler's own additions at the top of a chunk are in place.
+export function engineCompileHint(): Plugin {
+  return {
+    name: 'ostrelle:engine-compile-hint',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.moduleIds.some((id) => ENGINE_MODULES.test(id))) continue;
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          // The source map, already written out, gains the line at the top.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function origin(url: string): URL | null {
@@ -147,7 +177,7 @@ function pagePolicy(env: Record<string, string | undefined>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...process.env, ...loadEnv(mode, ROOT, 'VITE_') };
   return {
-    plugins: [react(), secp256k1Wasm(), nodeOnlyModules(), pagePolicy(env)],
+    plugins: [react(), secp256k1Wasm(), nodeOnlyModules(), pagePolicy(env), engineCompileHint()],
     // Build-time settings (relay URLs, gateway URL and key) come from VITE_OSTRELLE_* variables of
     // the environment; each is read in code as a literal import.meta.env.VITE_* name.
     envPrefix: 'VITE_',

@@ -1,7 +1,10 @@
 // libsecp256k1's WebAssembly in Debian's chromium under the page policy: loaded by dynamic
 // import, as the engine's backend loads it, into a chunk of its own that fetches the .wasm; and the
 // engine's own SHA-2 kernel, compiled there from its bytes.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { EAGER_COMPILE_HINT } from '../vite.config';
 import { policyViolations, startPreviewRig, type PreviewRig } from './support/preview';
 
 // 1*G, uncompressed (SEC 2).
@@ -52,4 +55,25 @@ it('loads the engine with libsecp256k1 and its SHA-2 kernel, each passing its se
   expect(await page.getByTestId('engine').textContent()).toBe('libsecp256k1 wasm');
   expect(failures).toEqual([]);
   await page.close();
+});
+
+it("marks the engine's chunks for eager compilation, and none that the start-up path loads", () => {
+  const { outDir } = rig!.app;
+  const read = (file: string) => readFileSync(join(outDir, 'assets', file), 'utf8');
+  const chunks = readdirSync(join(outDir, 'assets')).filter((file) => file.endsWith('.js'));
+  const hinted = chunks.filter((file) => read(file).startsWith(`${EAGER_COMPILE_HINT}\n`));
+  // The engine's code frames every hash with its domain; the binding exports libsecp256k1's calls.
+  const engine = chunks.filter((file) => read(file).includes('dkls23-ts/v1/'));
+  const binding = chunks.filter(
+    (file) => /\bpointMultiply\b/.test(read(file)) && /\bpointFromScalar\b/.test(read(file)),
+  );
+  expect(engine.length).toBeGreaterThan(0);
+  expect(binding.length).toBeGreaterThan(0);
+  expect(hinted).toEqual(expect.arrayContaining([...engine, ...binding]));
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const startup = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/assets\/([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  expect(startup.length).toBeGreaterThan(0);
+  expect(startup.filter((file) => hinted.includes(file))).toEqual([]);
 });
