@@ -631,6 +631,8 @@ export function App() {
         onClose={() => setAddWalletMenuOpen(false)}
         onAddNewWallet={() => {
           setAddWalletMenuOpen(false);
+          // The engine loads while the user aims the camera at the invitation.
+          sdkInstance?.preloadEngine();
           void startNativeScan('keygen');
         }}
         onRestoreFromBackup={() => {

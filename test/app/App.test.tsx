@@ -440,7 +440,7 @@ describe('App scan handlers', () => {
     expect(current()).toBe('MainScreen');
   });
 
-  it('starts loading the engine once an invitation opens the keygen screen or a request the confirm screen, never before', async () => {
+  it('starts loading the engine as the camera opens for an invitation, as an invitation opens the keygen screen and as a request reaches the confirm screen, never for a refused request', async () => {
     await boot();
     await openWallet();
     const { preloadEngine } = sdkInstances[0];
@@ -448,18 +448,20 @@ describe('App scan handlers', () => {
     await scan(signRequest({ groupId: GROUP_B }), 'WalletDetailScreen');
     expect(preloadEngine).not.toHaveBeenCalled();
     await tap('WalletSwitchConfirmScreen', 'onReturn');
+    // The user aims the camera at the invitation meanwhile; what it then reads does not matter.
     await scan('null', 'AddWalletMenu');
-    expect(preloadEngine).not.toHaveBeenCalled();
+    expect(current()).toBe('ErrorScreen');
+    expect(preloadEngine).toHaveBeenCalledTimes(1);
     await tap('ErrorScreen', 'onGoBack');
 
     await scan(INVITATION, 'AddWalletMenu');
     expect(current()).toBe('KeygenScreen');
-    expect(preloadEngine).toHaveBeenCalledTimes(1);
+    expect(preloadEngine).toHaveBeenCalledTimes(3);
     await tap('KeygenScreen', 'onError', '');
     await openWallet();
     await scan(signRequest(), 'WalletDetailScreen');
     expect(current()).toBe('TransactionConfirmScreen');
-    expect(preloadEngine).toHaveBeenCalledTimes(2);
+    expect(preloadEngine).toHaveBeenCalledTimes(4);
   });
 
   it('Sign Another keeps the signed screen until a request is accepted', async () => {
