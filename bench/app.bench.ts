@@ -1,7 +1,8 @@
 // The built app: its JavaScript and asset sizes, its cold start in chromium to the wallet list,
 // and the end-to-end times of a key generation and a signing against the local relay and
 // extension peer, each at full speed and with the page's CPU slowed 4x as on a phone. Run with
-// `npm run bench:app` (RUNS=n to change the sample count, RATES=1,4 the throttle factors).
+// `npm run bench:app` (RUNS=n to change the sample count, RATES=1,4 the throttle factors, POLL_MS
+// how often the extension's stand-in looks for the phone in its group).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,6 +15,8 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number);
 // How long the user reads the request before tapping Sign Transaction (READING_MS=0: at once).
 const READING_MS = Number(process.env.READING_MS ?? 1000);
+// How often the extension's stand-in asks the relay whether the phone has joined its group.
+const STAND_IN_POLL_MS = Number(process.env.POLL_MS ?? 10);
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 console.log = () => {};
 
@@ -127,7 +130,11 @@ try {
       phone.initScripts.push(MARKS);
       try {
         const invitation = await peer.createKeygenInvitation(2, 2, { walletName: `Bench ${i}` });
-        const peerKeygen = waitForMembers(peer, 60_000).then(() => peer.runKeygen());
+        // The stand-in starts its run once it sees the phone in the group; at the companion's quarter
+        // second the figure would hold up to that much of the stand-in's own waiting.
+        const peerKeygen = waitForMembers(peer, 60_000, undefined, STAND_IN_POLL_MS).then(() =>
+          peer.runKeygen(),
+        );
         let page = await phone.open(invitation);
         await page.getByRole('button', { name: 'Add wallet' }).click({ timeout: 60_000 });
         await page.getByText('Add New Wallet').click();

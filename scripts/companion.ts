@@ -121,12 +121,13 @@ function watchingSocket(openRun: () => SigningRun | null): WebSocketConstructor 
 
 /**
  * Resolves once every member has joined the peer's group: the peer reads the member list when
- * its run starts, so it may start only after the phone has joined.
+ * its run starts, so it may start only after the phone has joined. It asks every `pollMs`.
  */
 export async function waitForMembers(
   peer: ExtensionPeer,
   timeoutMs: number,
   signal?: { stopped: boolean },
+  pollMs: number = 250,
 ): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
@@ -134,7 +135,7 @@ export async function waitForMembers(
     if (info.members.length >= peer.totalParties) return;
     if (signal?.stopped) throw new Error('stopped');
     if (Date.now() > until) throw new Error('the phone did not join in time');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 
