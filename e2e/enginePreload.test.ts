@@ -1,5 +1,5 @@
-// The engine loads while the phone shows what it is about to sign or has just scanned, not at
-// start-up; a load that failed then (its chunk did not arrive) is made again by the run itself.
+// The engine loads while the phone shows what it is about to sign or looks for an invitation, not
+// at start-up; a load that failed then (its chunk did not arrive) is made again by the run itself.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -55,7 +55,7 @@ async function toConfirm(page: Page): Promise<void> {
 }
 
 /** A fresh launch whose request and log records start empty. */
-async function relaunch(code: string): Promise<Page> {
+async function relaunch(code: string | null): Promise<Page> {
   await phone.close();
   phone.requests.length = 0;
   phone.logs.length = 0;
@@ -78,6 +78,16 @@ it('a key generation whose preload lost the engine chunk loads it again and runs
   expect(route.dropped()).toBe(2);
   expect(fetched(WASM)).toHaveLength(1);
   expect(backendLines()).toEqual([expect.stringContaining('Engine backend: libsecp256k1')]);
+}, 150_000);
+
+it('the engine loads while the camera looks for an invitation, before one is scanned', async () => {
+  const page = await relaunch(null);
+  await toWalletList(page);
+  expect(fetched(WASM)).toEqual([]);
+  await page.getByRole('button', { name: 'Add wallet' }).click();
+  await page.getByText('Add New Wallet').click();
+  await expect.poll(() => fetched(WASM).length, { timeout: 20_000 }).toBe(1);
+  expect(await page.locator('.keygen-screen').count()).toBe(0);
 }, 150_000);
 
 it('the engine is loaded while the request is on the confirm screen, before Sign Transaction', async () => {
