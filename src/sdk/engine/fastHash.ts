@@ -91,24 +91,24 @@ export class WasmSha2 {
     return this.whole(this.s512, data);
   }
 
-  // Chunks of the message through LONG_IN; each block's state follows the previous one's.
+  // Chunks of the message through LONG_IN, each block's state following the previous one's; the
+  // last chunk goes with its padding, so a message that fits one chunk costs one call.
   private whole({ block, state, iv, compress }: Shape, data: Uint8Array): Uint8Array {
     const { bytes } = this;
     bytes.copyWithin(LONG_STATES, iv, iv + state);
-    const full = Math.floor(data.length / block);
     const per = CHUNK / block;
     let used = 0;
-    for (let done = 0; done < full;) {
-      const m = Math.min(per, full - done);
-      bytes.set(data.subarray(done * block, (done + m) * block), LONG_IN);
+    let done = 0;
+    while (data.length - done + 1 + block / 8 > CHUNK) {
+      const m = Math.min(per, Math.floor((data.length - done) / block));
+      bytes.set(data.subarray(done, done + m * block), LONG_IN);
       compress(LONG_STATES, 1, LONG_IN, m, LONG_STATES + state);
       bytes.copyWithin(LONG_STATES, LONG_STATES + m * state, LONG_STATES + (m + 1) * state);
       used = Math.max(used, m);
-      done += m;
+      done += m * block;
     }
-    const rest = data.length - full * block;
-    bytes.set(data.subarray(full * block), LONG_IN);
-    const tail = writePadding(bytes, this.view, LONG_IN, rest, block, data.length);
+    bytes.set(data.subarray(done), LONG_IN);
+    const tail = writePadding(bytes, this.view, LONG_IN, data.length - done, block, data.length);
     compress(LONG_STATES, 1, LONG_IN, tail, LONG_STATES + state);
     const at = LONG_STATES + tail * state;
     const out = bytes.slice(at, at + state);
