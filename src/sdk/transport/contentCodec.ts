@@ -23,10 +23,13 @@ export function utf8Decode(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-// Table-driven rather than btoa over a binary string: round-3 contents are hundreds of
-// kilobytes and pass through here several times per message.
+// The platform's own encoder where it has one (the same standard padded text); else a table
+// rather than btoa over a binary string: round-3 contents are hundreds of kilobytes and pass
+// through here several times per message.
+const platformToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 export function toBase64(bytes: Uint8Array): string {
-  return asciiDecoder.decode(toBase64Bytes(bytes));
+  return platformToBase64 ? platformToBase64.call(bytes) : asciiDecoder.decode(toBase64Bytes(bytes));
 }
 
 /** The base64 text of `bytes` as its ASCII bytes, for a caller that needs bytes next. */
