@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import * as lib from 'tiny-secp256k1';
 import {
   activeBackend,
+  BackendFailure,
   KNOWN_PRODUCTS,
   SELF_TEST_K,
   SELF_TEST_P,
@@ -171,6 +172,52 @@ describe('decoding compressed points with libsecp256k1', () => {
     });
     for (const P of [Point.BASE.multiply(11n), Point.BASE.multiply(12n), even, odd])
       expect(b.decode(P.toBytes(true))?.toHex(true)).toBe(P.toHex(true));
+  });
+});
+
+describe("checking the library's answers", () => {
+  const { Fp } = Point;
+  const p = Fp.ORDER;
+  const P = Point.BASE.multiply(0x5eedn);
+  const { x, y } = P.toAffine();
+  // Points with a coordinate small enough that adding p still fits 32 bytes: x = 1, and y = 1
+  // (x^3 = -6 has the root (-6)^((p+2)/9), as p = 7 mod 9).
+  const xOne = Point.fromAffine({ x: 1n, y: Fp.sqrt(8n) });
+  const yOne = Point.fromAffine({ x: Fp.pow(Fp.neg(6n), (p + 2n) / 9n), y: 1n });
+  const answer = (ax: bigint, ay: bigint, prefix = 4) => {
+    const b = new Uint8Array(65);
+    b[0] = prefix;
+    b.set(Buffer.from(ax.toString(16).padStart(64, '0'), 'hex'), 1);
+    b.set(Buffer.from(ay.toString(16).padStart(64, '0'), 'hex'), 33);
+    return b;
+  };
+  // Whatever noble's strict reading of the 65 bytes refuses, the backend refuses too.
+  it.each([
+    ['a point', answer(x, y)],
+    ['its negation', answer(x, p - y)],
+    ['G', Point.BASE.toBytes(false)],
+    ['the point of x = 1', answer(1n, xOne.y)],
+    ['the point of y = 1', answer(yOne.x, 1n)],
+    ['y off the curve', answer(x, y ^ 1n)],
+    ['x off the curve', answer(x ^ 1n, y)],
+    ['x = 1 written as 1 + p', answer(1n + p, xOne.y)],
+    ['y = 1 written as 1 + p', answer(yOne.x, 1n + p)],
+    ['(0, 0)', answer(0n, 0n)],
+    ['the hybrid prefix 06', answer(x, y, 6 + Number(y & 1n))],
+    ['the prefix 00', answer(x, y, 0)],
+    ['64 bytes', answer(x, y).subarray(0, 64)],
+  ])('takes %s only as noble would', (_, bytes) => {
+    let want: string | null;
+    try {
+      want = Point.fromBytes(bytes).toHex(false);
+    } catch {
+      want = null;
+    }
+    const b = libBackend({ ...lib, pointFromScalar: () => bytes, pointMultiply: () => bytes });
+    for (const product of [() => b.ctMulG(3n), () => b.ctMul(P, 3n)]) {
+      if (want === null) expect(product).toThrow(BackendFailure);
+      else expect(product().toHex(false)).toBe(want);
+    }
   });
 });
 

@@ -93,12 +93,20 @@ export const nobleBackend: Backend = {
   },
 };
 
+const Fp = Point.Fp;
+// secp256k1: y^2 = x^3 + 7.
+const B = 7n;
+
 // Uncompressed encodings both ways: no square root per call. A result passes what Point.fromBytes
-// checks of 65 bytes (coordinates in the field, the curve equation), without its hex conversions.
+// checks of 65 bytes, coordinates in the field and the curve equation, here on the affine
+// coordinates as they came (three multiplications) and without its hex conversions.
 function fromUncompressed(b: Uint8Array): Pt {
   if (b.length !== 65 || b[0] !== 4) throw new Error('not an uncompressed point');
-  const P = Point.fromAffine({ x: read256At(b, 1), y: read256At(b, 33) });
-  P.assertValidity();
+  const x = read256At(b, 1);
+  const y = read256At(b, 33);
+  // fromAffine refuses a coordinate outside the field.
+  const P = Point.fromAffine({ x, y });
+  if (!Fp.eql(Fp.sqr(y), Fp.add(Fp.mul(Fp.sqr(x), x), B))) throw new Error('not a point of the curve');
   return P;
 }
 
