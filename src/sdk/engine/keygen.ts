@@ -286,6 +286,7 @@ export class KeygenSession extends SessionBase<KState> {
         concat(this.ctx0, u8(j), nonce),
         S,
         b.subarray(98, 98 + PROOF_LEN),
+        this.ct.decode,
       );
       if (res === 'point') throw pointError(w, 'proof');
       if (res === 'scalar') throw scalarError(w, 'proof');
@@ -367,7 +368,7 @@ export class KeygenSession extends SessionBase<KState> {
           2,
         );
       }
-      if (pi0 && verifyProof(ROLE_CONSTANT, concat(this.sid, u8(j)), F[0], pi0) !== 'ok')
+      if (pi0 && verifyProof(ROLE_CONSTANT, concat(this.sid, u8(j)), F[0], pi0, this.ct.decode) !== 'ok')
         throw pokError(w, 'secret coefficient');
       const pads = baseOtBobPads(this.ct, this.sOT, this.SOT, this.sid, j, i, R, Rbytes);
       if (!pads) throw new EngineError('E_OT_MSG', `${this.p}: party ${j}: invalid OT message`, j, 2);
@@ -475,6 +476,7 @@ export class KeygenSession extends SessionBase<KState> {
         concat(this.sid, u8(j)),
         this.X[j],
         m.body.subarray(32, 32 + PROOF_LEN),
+        this.ct.decode,
       );
       if (res === 'point') throw pointError(w, 'proof');
       if (res === 'scalar') throw scalarError(w, 'proof');

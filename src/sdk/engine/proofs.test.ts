@@ -1,4 +1,5 @@
-import { nobleBackend as ct } from './backend.js';
+import * as lib from 'tiny-secp256k1';
+import { libBackend, nobleBackend as ct } from './backend.js';
 import { Point, scalarBytes, u8 } from './bytes.js';
 import { H } from './hash.js';
 import { ROLE_OT_KEY, ROLE_SHARE, commit, prove, verifyProof } from './proofs.js';
@@ -48,15 +49,20 @@ describe('Schnorr proofs', () => {
     expect(run()).toBe('invalid');
   });
 
-  it('tells an undecodable commitment point from an out-of-range response', () => {
+  it.each([
+    ['noble', undefined],
+    ['libsecp256k1', libBackend(lib).decode],
+  ])('tells an undecodable commitment point from an out-of-range response, decoding on %s', (_, decode) => {
     const p = prove(ct, rng, ROLE_OT_KEY, ctx, x, X);
     const badPoint = p.slice();
     badPoint[0] = 0x05;
     const badScalar = p.slice();
     badScalar.fill(0xff, 33);
-    expect([verifyProof(ROLE_OT_KEY, ctx, X, badPoint), verifyProof(ROLE_OT_KEY, ctx, X, badScalar)]).toEqual(
-      ['point', 'scalar'],
-    );
+    expect([
+      verifyProof(ROLE_OT_KEY, ctx, X, p, decode),
+      verifyProof(ROLE_OT_KEY, ctx, X, badPoint, decode),
+      verifyProof(ROLE_OT_KEY, ctx, X, badScalar, decode),
+    ]).toEqual(['ok', 'point', 'scalar']);
   });
 
   it('commits as a hash over context, value and salt', () => {

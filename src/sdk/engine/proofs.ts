@@ -47,10 +47,17 @@ export function prove(
 
 export type ProofResult = 'ok' | 'point' | 'scalar' | 'invalid';
 
-export function verifyProof(role: number, ctx: Uint8Array, X: Pt, proof: Uint8Array): ProofResult {
+/** `decode` reads K: a backend's decoding, which gives noble's verdict, or noble's own. */
+export function verifyProof(
+  role: number,
+  ctx: Uint8Array,
+  X: Pt,
+  proof: Uint8Array,
+  decode: (b: Uint8Array) => Pt | null = decodePoint,
+): ProofResult {
   if (proof.length !== PROOF_LEN) return 'invalid';
   const Kb = proof.subarray(0, 33);
-  const K = decodePoint(Kb);
+  const K = decode(Kb);
   if (!K) return 'point';
   const z = decodeScalar(proof, 33);
   if (z === null) return 'scalar';
