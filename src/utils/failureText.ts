@@ -1,12 +1,7 @@
-/** Text form of a caught failure: "<type name>: <message>" for errors, the plain text otherwise. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return `${failure.name || 'Error'}: ${failure.message}`;
-  if (failure && typeof failure === 'object' && 'message' in failure && typeof failure.message === 'string') {
-    const name = 'name' in failure && typeof failure.name === 'string' ? failure.name : 'Error';
-    return `${name}: ${failure.message}`;
-  }
-  return String(failure);
-}
+import { failureText } from '../sdk/support/failureText';
+
+// One text form of a failure for the app and the SDK alike.
+export { failureText };
 
 /** The failure's message, or its text form when it carries none. */
 export function failureMessage(failure: unknown): string {

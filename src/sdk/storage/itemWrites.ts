@@ -1,5 +1,6 @@
 // Writes of several items of a local key-value store that land all together or not at all, so a
 // value is never left beside an IV it was not encrypted with, nor a wallet with half its items.
+import { failureText } from '../support/failureText';
 
 /** One item of the store as a write leaves it. */
 export interface ItemWrite {
@@ -7,13 +8,10 @@ export interface ItemWrite {
   value: string;
 }
 
-const textOf = (failure: unknown): string =>
-  failure instanceof Error ? `${failure.name || 'Error'}: ${failure.message}` : String(failure);
-
 /** A write of several items that was refused and could not put every item back. */
 export class PartlyWrittenError extends Error {
   constructor(readonly refusal: unknown) {
-    super(`items left half-written after: ${textOf(refusal)}`, { cause: refusal });
+    super(`items left half-written after: ${failureText(refusal)}`, { cause: refusal });
     this.name = 'PartlyWrittenError';
   }
 }

@@ -14,7 +14,7 @@ import {
   fromBase64,
   toBase64,
 } from './contentCodec';
-import { failureText } from './failureText';
+import { failureText } from '../support/failureText';
 import { FrameIntake, validateProtocolMessage } from './frameIntake';
 
 export type { WebSocketConstructor, WebSocketLike };

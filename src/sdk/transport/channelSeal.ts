@@ -4,7 +4,7 @@ import type { Logger } from '../support/logger';
 import type { ProtocolMessage } from '../types';
 import { DONE_CONTENT, SYSTEM_PARTY_ID } from '../wire';
 import { importChannelKey, openBytes, sealContent, utf8Decode } from './contentCodec';
-import { failureText } from './failureText';
+import { failureText } from '../support/failureText';
 
 export class ChannelSeal {
   key: CryptoKey | null = null;

@@ -8,7 +8,7 @@ import type { ProtocolMessage } from '../types';
 import { END_PREFIX, MAX_RUN_INPUT_CODE_UNITS, START_CONTENTS, SYSTEM_PARTY_ID } from '../wire';
 import type { ChannelSeal } from './channelSeal';
 import { InflateLimitError, decompressBase64Bytes, utf8Decode } from './contentCodec';
-import { failureText } from './failureText';
+import { failureText } from '../support/failureText';
 
 /**
  * The longest frame text read at all. Honest frames stay well below a megabyte (the largest, a
